@@ -1,0 +1,41 @@
+// What every part of the local backend shares: the database, the keys and the settings.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Db } from './db.js';
+import type { Keys } from './keys.js';
+
+export interface BackendSettings {
+  /** Folder for the database, the JWT secret and stored objects; absent = in memory. */
+  dataDir?: string;
+  /** Development extras (the SMS outbox endpoint, codes on the console). */
+  dev: boolean;
+  /** Initial password given to sign-in profiles created with an empty password. */
+  initialPassword: string;
+  /** Where objects are kept when there is no data folder (a temporary folder). */
+  storageDir: string;
+  log: (line: string) => void;
+}
+
+export interface BackendContext {
+  db: Db;
+  keys: Keys;
+  settings: BackendSettings;
+  /** Public base URL, known once the server listens (http://127.0.0.1:PORT). */
+  baseUrl: string;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) => Promise<void>;
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: BackendContext) => void;
+
+/** How a service plugs into the server. */
+export interface BackendApp {
+  ctx: BackendContext;
+  /** Requests whose path starts with prefix (e.g. '/rest/v1') go to handler. */
+  route(prefix: string, handler: RouteHandler): void;
+  /** WebSocket upgrades on exactly this path. */
+  upgrade(path: string, handler: UpgradeHandler): void;
+  /** Runs after the migrations and the seed, before the server accepts requests. */
+  onStart(fn: () => Promise<void>): void;
+  /** Runs when the server stops, before the database closes. */
+  onStop(fn: () => Promise<void>): void;
+}

@@ -1,0 +1,113 @@
+// Shared HTTP plumbing: CORS as supabase-js in a browser needs it, bodies, JSON replies,
+// and the API-key / bearer-token check that a hosted project's gateway does.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BackendContext } from './context.js';
+import type { Queryable } from './db.js';
+import { verifyJwt, type Claims } from './jwt.js';
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'apikey, authorization, x-client-info, content-type, accept, accept-profile, content-profile, prefer, ' +
+    'x-retry-count, x-upsert, cache-control, x-metadata, x-supabase-api-version, range, range-unit',
+  'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Content-Location, Location',
+  'Access-Control-Max-Age': '86400',
+};
+
+export class HttpError extends Error {
+  constructor(public status: number, public body: unknown, public headers: Record<string, string> = {}) {
+    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    ...(text ? { 'Content-Type': 'application/json; charset=utf-8' } : {}),
+    ...headers,
+  });
+  res.end(text);
+}
+
+export const MAX_BODY_BYTES = 50 * 1024 * 1024;
+
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new HttpError(413, { message: 'Payload too large' });
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Parses a JSON body; an empty body is undefined. Throws PostgREST's PGRST102 on bad JSON. */
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  const buf = await readBody(req);
+  if (buf.length === 0) return undefined;
+  try {
+    return JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+  }
+}
+
+export interface RequestAuth {
+  /** Database role the request runs as: anon, authenticated or service_role. */
+  role: string;
+  claims: Claims;
+  /** The bearer token as sent (the API key when signed out). */
+  token: string;
+}
+
+function headerValue(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Checks the apikey (header, or query parameter for WebSockets) and the bearer token.
+ * Throws an HttpError with the gateway's or PostgREST's answer when either is bad.
+ */
+export function authenticate(req: IncomingMessage, url: URL, ctx: BackendContext): RequestAuth {
+  const apikey = headerValue(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+  if (!apikey) throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+  const keyClaims = verifyJwt(apikey, ctx.keys.jwtSecret);
+  if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) {
+    throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+  }
+  const authz = headerValue(req, 'authorization');
+  const token = authz?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim() ?? apikey;
+  const claims = token === apikey ? keyClaims : verifyJwt(token, ctx.keys.jwtSecret);
+  if (!claims) throw new HttpError(401, { code: 'PGRST301', message: 'JWT expired or invalid', details: null, hint: null });
+  const role = typeof claims.role === 'string' && ['anon', 'authenticated', 'service_role'].includes(claims.role) ? claims.role : 'anon';
+  return { role, claims, token };
+}
+
+/**
+ * Sets the role and the JWT settings for the rest of the transaction, as PostgREST and
+ * Storage do, so that row-level security and auth.uid() see the caller.
+ */
+export async function actAs(tx: Queryable, auth: RequestAuth, extra: Record<string, string> = {}): Promise<void> {
+  const settings: Record<string, string> = {
+    role: auth.role,
+    'request.jwt.claims': JSON.stringify(auth.claims),
+    'request.jwt.claim.sub': typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
+    'request.jwt.claim.role': auth.role,
+    ...extra,
+  };
+  const names = Object.keys(settings);
+  const sql = 'select ' + names.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
+  await tx.query(sql, names.flatMap((n) => [n, settings[n]]));
+}
+
+/** Runs fn in one transaction as the caller. */
+export function asCaller<T>(ctx: BackendContext, auth: RequestAuth, fn: (tx: Queryable) => Promise<T>, extra?: Record<string, string>): Promise<T> {
+  return ctx.db.transaction(async (tx) => {
+    await actAs(tx, auth, extra);
+    return fn(tx);
+  });
+}

@@ -1,0 +1,35 @@
+// Starts the local backend in-process on a free port with a fresh in-memory database,
+// and makes official supabase-js clients for it.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend, type RunningBackend } from '../src/server.js';
+
+export interface TestBackend extends RunningBackend {
+  /** A client with the anon key and its own in-memory session. */
+  client(): SupabaseClient;
+  /** A client signed in with a phone and password (throws when the sign-in fails). */
+  signedIn(phone: string, password: string): Promise<SupabaseClient>;
+}
+
+export async function startTestBackend(opts: { databaseUrl?: string; initialPassword?: string } = {}): Promise<TestBackend> {
+  const backend = await startBackend({
+    port: 0,
+    databaseUrl: opts.databaseUrl,
+    initialPassword: opts.initialPassword ?? '246810',
+    log: () => undefined,
+  });
+  const client = () => createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return {
+    ...backend,
+    client,
+    async signedIn(phone, password) {
+      const c = client();
+      const { error } = await c.auth.signInWithPassword({ phone, password });
+      if (error) throw error;
+      return c;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// Lint rules, including the layer map: views -> state classes -> services -> platform
+// adapters, never backwards, and no import cycles.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const layers = [
+  // Platform adapters know nothing of services, screens or the app.
+  { target: './src/core/platform', from: ['./src/core/services', './src/features', './src/app', './src/main_tillwright.tsx'] },
+  // Services use platform adapters only.
+  { target: './src/core/services', from: ['./src/features', './src/app', './src/main_tillwright.tsx'] },
+  { target: './src/core/theme', from: ['./src/features', './src/app', './src/core/services', './src/core/platform'] },
+  // Backend code never reaches into the app and the other way round.
+  { target: './backend', from: ['./src'] },
+  { target: './src', from: ['./backend'] },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'android/', '.data/', 'public/', 'dev-dist/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    settings: { 'import-x/resolver': { typescript: true, node: true } },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      'react-hooks/rules-of-hooks': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // State classes hold no React: they are plain TypeScript testable without a DOM.
+    files: ['src/**/*.state.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@mui/*'] }] },
+  },
+);
