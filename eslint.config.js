@@ -33,6 +33,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may start the local backend in-process; the layer map still holds for the app.
+    files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layers.filter((z) => z.target !== './src') }] },
+  },
+  {
     // State classes hold no React: they are plain TypeScript testable without a DOM.
     files: ['src/**/*.state.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@mui/*'] }] },

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BackendApp, BackendContext, BackendSettings, RouteHandler, UpgradeHandler } from './context.js';
 import { openDb, type Db } from './db.js';
-import { loadKeys } from './keys.js';
+import { loadInitialPassword, loadKeys } from './keys.js';
 import { migrate } from './migrate.js';
 import { CORS_HEADERS, HttpError, sendJson } from './http.js';
 import * as rest from './rest/index.js';
@@ -44,7 +44,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   const settings: BackendSettings = {
     dataDir: opts.dataDir,
     dev: opts.dev ?? true,
-    initialPassword: opts.initialPassword ?? process.env.GLEBRION_INITIAL_PASSWORD ?? '',
+    initialPassword: opts.initialPassword ?? process.env.GLEBRION_INITIAL_PASSWORD ?? loadInitialPassword(opts.dataDir),
     storageDir: opts.dataDir ? join(opts.dataDir, 'storage') : mkdtempSync(join(tmpdir(), 'glebrion-storage-')),
     log,
   };
