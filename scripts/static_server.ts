@@ -1,0 +1,99 @@
+// Serves the built app (dist/): the two entry paths fall back to index.html, and
+// /settings.json is answered from the running backend so the app never carries a key.
+import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+export interface AppSettings { backendUrl: string; anonKey: string; deviceSimulation: boolean }
+
+export interface StaticServerOptions {
+  root: string;
+  port?: number;
+  host?: string;
+  /** Called per request, so a restarted backend's address is picked up. */
+  settings: () => AppSettings;
+  tls?: { key: string | Buffer; cert: string | Buffer };
+}
+
+export interface RunningStaticServer { url: string; port: number; stop(): Promise<void> }
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+/** Paths that are the app itself rather than files: the field app and the console. */
+const ENTRY_PATHS = new Set(['/', '/index.html', '/agency', '/agency/']);
+
+/** Resolves a request path inside root, or null when it would leave it. */
+export function resolveInside(root: string, pathname: string): string | null {
+  let decoded: string;
+  try { decoded = decodeURIComponent(pathname); } catch { return null; }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const full = resolve(base, '.' + normalize('/' + decoded));
+  return full === base || full.startsWith(base + sep) ? full : null;
+}
+
+export async function startStaticServer(opts: StaticServerOptions): Promise<RunningStaticServer> {
+  const root = resolve(opts.root);
+
+  const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, cache: string) => {
+    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method !== 'GET' && req.method !== 'HEAD') { send(res, 405, 'Method not allowed', 'text/plain', 'no-store'); return; }
+    if (url.pathname === '/settings.json') {
+      send(res, 200, JSON.stringify(opts.settings()), TYPES['.json']!, 'no-store');
+      return;
+    }
+    const entry = ENTRY_PATHS.has(url.pathname);
+    const file = entry ? join(root, 'index.html') : resolveInside(root, url.pathname);
+    if (!file) { send(res, 400, 'Bad path', 'text/plain', 'no-store'); return; }
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error('not a file');
+      const body = await readFile(file);
+      const ext = extname(file);
+      // Hashed build files never change; the HTML and the service worker must be re-read.
+      const cache = url.pathname.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(url.pathname)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
+      send(res, 200, req.method === 'HEAD' ? '' : body, TYPES[ext] ?? 'application/octet-stream', cache);
+    } catch {
+      send(res, 404, 'Not found', 'text/plain', 'no-store');
+    }
+  };
+
+  const listener = (req: IncomingMessage, res: ServerResponse) => { void handle(req, res); };
+  const server: Server = opts.tls ? createHttps(opts.tls, listener) : createHttp(listener);
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, host, () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    port,
+    stop: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()); }),
+  };
+}
