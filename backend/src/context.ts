@@ -14,6 +14,10 @@ export interface BackendSettings {
   /** Where objects are kept when there is no data folder (a temporary folder). */
   storageDir: string;
   log: (line: string) => void;
+  /** How long an SMS sign-in code stays valid (default 300 s). */
+  otpTtlSeconds?: number;
+  /** Least time between two codes sent to one phone (default 60 s). */
+  otpResendIntervalSeconds?: number;
 }
 
 export interface BackendContext {

@@ -25,6 +25,8 @@ export interface StartOptions {
   initialPassword?: string;
   seed?: boolean;
   log?: (line: string) => void;
+  otpTtlSeconds?: number;
+  otpResendIntervalSeconds?: number;
 }
 
 export interface RunningBackend {
@@ -47,6 +49,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     initialPassword: opts.initialPassword ?? process.env.GLEBRION_INITIAL_PASSWORD ?? loadInitialPassword(opts.dataDir),
     storageDir: opts.dataDir ? join(opts.dataDir, 'storage') : mkdtempSync(join(tmpdir(), 'glebrion-storage-')),
     log,
+    otpTtlSeconds: opts.otpTtlSeconds,
+    otpResendIntervalSeconds: opts.otpResendIntervalSeconds,
   };
   const ctx: BackendContext = { db, keys, settings, baseUrl: '' };
 

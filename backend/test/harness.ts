@@ -11,12 +11,22 @@ export interface TestBackend extends RunningBackend {
   signedIn(phone: string, password: string): Promise<SupabaseClient>;
 }
 
-export async function startTestBackend(opts: { databaseUrl?: string; initialPassword?: string } = {}): Promise<TestBackend> {
+export interface TestBackendOptions {
+  databaseUrl?: string;
+  initialPassword?: string;
+  otpTtlSeconds?: number;
+  /** Defaults to 0, so tests may send codes back to back. */
+  otpResendIntervalSeconds?: number;
+}
+
+export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const backend = await startBackend({
     port: 0,
     databaseUrl: opts.databaseUrl,
     initialPassword: opts.initialPassword ?? '246810',
     log: () => undefined,
+    otpTtlSeconds: opts.otpTtlSeconds,
+    otpResendIntervalSeconds: opts.otpResendIntervalSeconds ?? 0,
   });
   const client = () => createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
