@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { PageStack, type HistoryPort } from './page_stack';
+
+/** A history like the browser's: entries, an index, and popstate delivered as a later task. */
+class FakeHistory implements HistoryPort {
+  entries: unknown[] = [null];
+  index = 0;
+  constructor(private readonly onPop: (state: unknown) => void) {}
+  get state() { return this.entries[this.index]; }
+  pushState(data: unknown) { this.entries.splice(this.index + 1, Infinity, data); this.index++; }
+  replaceState(data: unknown) { this.entries[this.index] = data; }
+  go(delta: number) {
+    const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    if (target === this.index) return;
+    this.index = target;
+    setTimeout(() => this.onPop(this.state), 0);
+  }
+  /** The user's back button. */
+  back() { this.go(-1); }
+  forward() { this.go(1); }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+const page = (id: string) => ({ id, render: () => id });
+
+function setup() {
+  const stack = new PageStack();
+  const history = new FakeHistory((s) => stack.onPopState(s));
+  stack.attach(history);
+  stack.reset(page('root'));
+  const ids = () => stack.pages.map((p) => p.page.id);
+  return { stack, history, ids };
+}
+
+describe('PageStack', () => {
+  it('leaves one history entry per push and pops one page per back', async () => {
+    const { stack, history, ids } = setup();
+    stack.push(page('a'));
+    stack.push(page('b'));
+    expect(history.entries).toHaveLength(3);
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['root', 'a']);
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['root']);
+  });
+
+  it("pops exactly once on a page's own back and keeps history in step", async () => {
+    const { stack, history, ids } = setup();
+    stack.push(page('a'));
+    stack.push(page('b'));
+    stack.pop();
+    await settle();
+    expect(ids()).toEqual(['root', 'a']);
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['root']);
+  });
+
+  it('replaces the top page with no way back to it', async () => {
+    const { stack, history, ids } = setup();
+    stack.replace(page('shell'));
+    expect(ids()).toEqual(['shell']);
+    expect(history.entries).toHaveLength(1);
+    expect(stack.depth()).toBe(0);
+    stack.push(page('detail'));
+    stack.replace(page('other'));
+    expect(ids()).toEqual(['shell', 'other']);
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['shell']);
+  });
+
+  it('ignores a pop at the root', async () => {
+    const { stack, history, ids } = setup();
+    stack.pop();
+    await settle();
+    expect(ids()).toEqual(['root']);
+    expect(history.index).toBe(0);
+  });
+
+  it('closes an open dialog on back and leaves the page in place', async () => {
+    const { stack, history, ids } = setup();
+    stack.push(page('a'));
+    let closed = 0;
+    stack.openOverlay(() => { closed++; });
+    history.back();
+    await settle();
+    expect(closed).toBe(1);
+    expect(ids()).toEqual(['root', 'a']);
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['root']);
+  });
+
+  it('takes back the token of a dialog closed by its own button, so the next back pops the page', async () => {
+    const { stack, history, ids } = setup();
+    stack.push(page('a'));
+    let closed = 0;
+    const close = stack.openOverlay(() => { closed++; });
+    close();
+    await settle();
+    expect(closed).toBe(0);
+    expect(ids()).toEqual(['root', 'a']);
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['root']);
+  });
+
+  it('closes the dialogs of a replaced page and drops their tokens', async () => {
+    const { stack, history, ids } = setup();
+    let closed = 0;
+    stack.openOverlay(() => { closed++; });
+    stack.replace(page('login'));
+    await settle();
+    expect(closed).toBe(1);
+    expect(ids()).toEqual(['login']);
+    expect(history.index).toBe(0);
+  });
+
+  it('does not bring back a popped page on forward', async () => {
+    const { stack, history, ids } = setup();
+    stack.push(page('a'));
+    history.back();
+    await settle();
+    history.forward();
+    await settle();
+    expect(ids()).toEqual(['root']);
+    expect(history.index).toBe(0);
+  });
+
+  it('treats history entries of an earlier run as not its own', async () => {
+    const { stack, history, ids } = setup();
+    history.entries = [{ glebrionRun: 'before-reload', depth: 1 }, history.state];
+    history.index = 1;
+    stack.push(page('a'));
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['root']);
+    history.back();
+    await settle();
+    expect(ids()).toEqual(['root']);
+  });
+
+  it('notifies subscribers on every change of the pages', () => {
+    const { stack } = setup();
+    let calls = 0;
+    stack.subscribe(() => { calls++; });
+    stack.push(page('a'));
+    stack.replace(page('b'));
+    expect(calls).toBe(2);
+  });
+});

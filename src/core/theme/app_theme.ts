@@ -1,0 +1,76 @@
+// The one visual theme every screen inherits: a light green scheme, Inter, touch-sized text.
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** Seed of the scheme; the toolkit derives the other shades from it. */
+export const SEED_GREEN = '#34A853';
+/** App bars and primary buttons. */
+export const DARK_GREEN = '#2E7D32';
+
+const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+function buildLightTheme(): Theme {
+  const base = createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: DARK_GREEN, light: SEED_GREEN, dark: '#1B5E20', contrastText: '#FFFFFF' },
+      secondary: { main: '#1E88E5', contrastText: '#FFFFFF' },
+      success: { main: '#2E7D32' },
+      warning: { main: '#EF6C00' },
+      error: { main: '#D32F2F' },
+      info: { main: '#1976D2' },
+      background: { default: '#F4F8F3', paper: '#FFFFFF' },
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      // body large / body medium / label large / title medium
+      body1: { fontSize: 18 },
+      body2: { fontSize: 16 },
+      button: { fontSize: 16, fontWeight: 700, textTransform: 'none', letterSpacing: 0.2 },
+      subtitle1: { fontSize: 18, fontWeight: 600 },
+      h4: { fontWeight: 700 },
+      h5: { fontWeight: 700 },
+      h6: { fontWeight: 600 },
+    },
+  });
+  return createTheme(base, {
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'primary' },
+      },
+      MuiButton: {
+        defaultProps: { variant: 'contained', disableElevation: false },
+        styleOverrides: {
+          root: { fontWeight: 700, fontSize: 16, minHeight: 48, borderRadius: 12 },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', fullWidth: true },
+      },
+      MuiOutlinedInput: {
+        // Filled and outlined: a light fill inside the outline.
+        styleOverrides: { root: { backgroundColor: '#F7FAF6', borderRadius: 12 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { color: base.palette.grey[600], '&.Mui-selected': { color: DARK_GREEN } },
+          label: { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 600 } },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { borderRadius: 16, border: `1px solid ${base.palette.divider}` } },
+      },
+    },
+  });
+}
+
+let light: Theme | undefined;
+
+export class AppTheme {
+  /** Created on first use and shared from then on. */
+  static get lightTheme(): Theme {
+    light ??= buildLightTheme();
+    return light;
+  }
+}
