@@ -1,0 +1,30 @@
+// The message strip at the bottom of the screen, mounted once by the root.
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { currentMessage, subscribeMessages, type MessageTone } from '../core/services/messages';
+
+// Red failures, green success, orange warnings and offline saves, blue information.
+export const MESSAGE_COLOURS: Record<MessageTone, string> = {
+  error: '#D32F2F',
+  success: '#388E3C',
+  warning: '#EF6C00',
+  info: '#1976D2',
+};
+
+export function MessageStripHost() {
+  const message = useSyncExternalStore(subscribeMessages, currentMessage, currentMessage);
+  // Nothing rendered without a message: hideMessage() takes the strip away at once, with
+  // no closing animation.
+  if (!message) return null;
+  return (
+    <Snackbar key={message.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+      <SnackbarContent
+        role={message.tone === 'error' ? 'alert' : 'status'}
+        data-tone={message.tone}
+        message={<span style={{ whiteSpace: 'pre-line' }}>{message.text}</span>}
+        sx={{ bgcolor: MESSAGE_COLOURS[message.tone], color: '#fff', fontSize: 16, width: '100%' }}
+      />
+    </Snackbar>
+  );
+}

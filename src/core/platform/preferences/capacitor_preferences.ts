@@ -1,0 +1,23 @@
+// Preferences in the Android app's native store. The plugin is loaded on first use so a
+// browser build does not carry it in its first load.
+import type { PreferencesStore } from './preferences_store';
+
+type Plugin = typeof import('@capacitor/preferences').Preferences;
+
+export function createCapacitorPreferences(load: () => Promise<Plugin> = defaultLoad): PreferencesStore {
+  let plugin: Promise<Plugin> | undefined;
+  const native = () => (plugin ??= load());
+  return {
+    get: async (key) => (await (await native()).get({ key })).value,
+    set: async (key, value) => {
+      await (await native()).set({ key, value });
+    },
+    remove: async (key) => {
+      await (await native()).remove({ key });
+    },
+  };
+}
+
+async function defaultLoad(): Promise<Plugin> {
+  return (await import('@capacitor/preferences')).Preferences;
+}

@@ -1,0 +1,182 @@
+// The one error-text rule: every backend failure becomes a BackendError whose text is
+// `KindName(message: …, code: …, details: …, hint: …)`, which screens show or match.
+import { isAuthError } from '@supabase/supabase-js';
+
+export type BackendErrorKind =
+  | 'PostgrestException'
+  | 'AuthException'
+  | 'StorageException'
+  | 'RealtimeException'
+  | 'NetworkException'
+  | 'TimeoutException';
+
+interface ErrorParts {
+  message: string;
+  /** `undefined` = this kind of error carries no such part (left out of the text). */
+  code?: string | null;
+  details?: string | null;
+  hint?: string | null;
+}
+
+export class BackendError extends Error {
+  readonly kind: BackendErrorKind;
+  readonly code: string | null | undefined;
+  readonly details: string | null | undefined;
+  readonly hint: string | null | undefined;
+
+  constructor(kind: BackendErrorKind, parts: ErrorParts, options?: { cause?: unknown }) {
+    super(parts.message, options);
+    this.name = kind;
+    this.kind = kind;
+    this.code = parts.code;
+    this.details = parts.details;
+    this.hint = parts.hint;
+  }
+
+  override toString(): string {
+    let text = `${this.kind}(message: ${this.message}`;
+    if (this.code !== undefined) text += `, code: ${this.code}`;
+    if (this.details !== undefined) text += `, details: ${this.details}`;
+    if (this.hint !== undefined) text += `, hint: ${this.hint}`;
+    return `${text})`;
+  }
+}
+
+// Transport failures raised by backendFetch. Each service client copies the message of
+// what fetch threw into its own error, so the message itself marks the failure.
+export const CONNECTION_FAILED = 'Network connection failed';
+export const REQUEST_TIMEOUT = 'Request timeout';
+
+export class ConnectionFailedError extends Error {
+  constructor(cause: unknown) {
+    super(`${CONNECTION_FAILED}: ${causeText(cause)}`, { cause });
+    this.name = 'ConnectionFailedError';
+  }
+}
+
+export class RequestTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    const wait = timeoutMs >= 1000 ? `${timeoutMs / 1000} s` : `${timeoutMs} ms`;
+    // No "connection" or "network" in this text: screens tell the two apart by substring.
+    super(`${REQUEST_TIMEOUT}: no answer from the backend within ${wait}`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) {
+    const inner = (cause as { cause?: unknown }).cause;
+    // Node's fetch says only "fetch failed"; the reason sits one level down.
+    if (inner instanceof Error && inner.message) return `${cause.message} (${inner.message})`;
+    return cause.message;
+  }
+  return String(cause);
+}
+
+/** A transport failure, wherever in a client's error text its message ended up. */
+function transportError(message: string, cause: unknown): BackendError | null {
+  for (const [marker, kind] of [[CONNECTION_FAILED, 'NetworkException'], [REQUEST_TIMEOUT, 'TimeoutException']] as const) {
+    const at = message.indexOf(`${marker}: `);
+    if (at >= 0) return new BackendError(kind, { message: message.slice(at) }, { cause });
+  }
+  return null;
+}
+
+function textOrNull(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+/** Wraps whatever a supabase-js call returned as its error (or threw) into a BackendError. */
+export function toBackendError(e: unknown): BackendError {
+  if (e instanceof BackendError) return e;
+  if (e instanceof ConnectionFailedError || e instanceof RequestTimeoutError) {
+    return transportError(e.message, e) as BackendError;
+  }
+  if (isAuthError(e)) {
+    return transportError(e.message, e) ?? new BackendError('AuthException', { message: e.message, code: e.code ?? null }, { cause: e });
+  }
+  if (isRecord(e) && e.__isStorageError === true) {
+    const message = String(e.message ?? '');
+    const code = textOrNull(e.statusCode ?? e.code);
+    return transportError(message, e) ?? new BackendError('StorageException', { message, code }, { cause: e });
+  }
+  if (isRecord(e) && typeof e.message === 'string') {
+    // PostgrestError, or the plain {message, code, details, hint} object of a result.
+    return (
+      transportError(e.message, e) ??
+      new BackendError(
+        'PostgrestException',
+        { message: e.message, code: textOrNull(e.code), details: textOrNull(e.details), hint: textOrNull(e.hint) },
+        { cause: e },
+      )
+    );
+  }
+  return new BackendError('PostgrestException', { message: String(e) }, { cause: e });
+}
+
+function isBackendFailure(e: unknown): boolean {
+  if (e instanceof BackendError || e instanceof ConnectionFailedError || e instanceof RequestTimeoutError) return true;
+  if (isAuthError(e) || (isRecord(e) && e.__isStorageError === true)) return true;
+  if (e instanceof Error) return e.name === 'PostgrestError';
+  // The plain error object of a data-API result.
+  return isRecord(e) && typeof e.message === 'string' && 'code' in e;
+}
+
+/** The text screens show after "Error: ". */
+export function errorText(e: unknown): string {
+  if (typeof e === 'string') return e;
+  if (isBackendFailure(e)) return toBackendError(e).toString();
+  if (e instanceof Error) return e.message;
+  if (isRecord(e) && typeof e.message === 'string') return e.message;
+  return String(e);
+}
+
+/** The data of a supabase-js result; throws its error wrapped. */
+export function unwrap<T>(r: { data: T; error: unknown }): T {
+  if (r.error) throw toBackendError(r.error);
+  return r.data;
+}
+
+export const BACKEND_TIMEOUT_MS = 30_000;
+
+type Fetch = typeof fetch;
+
+/**
+ * The fetch given to the backend client: a request that cannot reach the backend fails
+ * with a "connection" text, one with no answer in time is aborted with a "timeout" text.
+ * A caller's own abort stays an abort.
+ */
+export function createBackendFetch(options: { timeoutMs?: number; fetchImpl?: Fetch } = {}): Fetch {
+  const timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
+  return async (input, init) => {
+    const fetchImpl = options.fetchImpl ?? globalThis.fetch;
+    const controller = new AbortController();
+    const callerSignal = init?.signal ?? undefined;
+    // Not AbortSignal.any: older Android WebViews lack it.
+    const passAbort = () => controller.abort(callerSignal?.reason);
+    if (callerSignal?.aborted) passAbort();
+    else callerSignal?.addEventListener('abort', passAbort, { once: true });
+    let timedOut = false;
+    const id = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      return await fetchImpl(input, { ...init, signal: controller.signal });
+    } catch (e) {
+      if (timedOut) throw new RequestTimeoutError(timeoutMs);
+      if (callerSignal?.aborted) throw e;
+      throw new ConnectionFailedError(e);
+    } finally {
+      clearTimeout(id);
+      callerSignal?.removeEventListener('abort', passAbort);
+    }
+  };
+}
+
+export const backendFetch: Fetch = createBackendFetch();

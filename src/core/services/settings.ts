@@ -1,0 +1,136 @@
+// Runtime settings: the backend URL, its anonymous key and device simulation. None is
+// built into the code; the last good copy is kept so the next start works offline.
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences';
+
+export interface RuntimeSettings {
+  backendUrl: string;
+  anonKey: string;
+  deviceSimulation: boolean;
+}
+
+export const SETTINGS_PREFERENCES_KEY = 'app_runtime_settings';
+export const SETTINGS_URL = './settings.json';
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+function isJwt(text: string): boolean {
+  const parts = text.split('.');
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) return false;
+  try {
+    for (const part of parts.slice(0, 2)) {
+      const json: unknown = JSON.parse(atob(part.replace(/-/g, '+').replace(/_/g, '/')));
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readBoolean(v: unknown): boolean | undefined {
+  if (typeof v === 'boolean') return v;
+  if (v === 'true' || v === '1') return true;
+  if (v === 'false' || v === '0' || v === '') return false;
+  return undefined;
+}
+
+/**
+ * Checks raw settings and lists every problem in one message. The key's value never
+ * appears in a message.
+ */
+export function validateRuntimeSettings(raw: unknown, source: string): RuntimeSettings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError(`Settings from ${source} are not an object with backendUrl, anonKey and deviceSimulation`);
+  }
+  const r = raw as Record<string, unknown>;
+  const problems: string[] = [];
+
+  let backendUrl = '';
+  if (typeof r.backendUrl !== 'string' || r.backendUrl.trim() === '') {
+    problems.push('backendUrl is missing');
+  } else {
+    backendUrl = r.backendUrl.trim();
+    let url: URL | null = null;
+    try {
+      url = new URL(backendUrl);
+    } catch {
+      problems.push(`backendUrl "${backendUrl}" is not a URL`);
+    }
+    if (url && url.protocol !== 'http:' && url.protocol !== 'https:') {
+      problems.push(`backendUrl "${backendUrl}" is not an http(s) URL`);
+    }
+  }
+
+  let anonKey = '';
+  if (typeof r.anonKey !== 'string' || r.anonKey.trim() === '') {
+    problems.push('anonKey is missing');
+  } else {
+    anonKey = r.anonKey.trim();
+    if (!isJwt(anonKey)) problems.push('anonKey is not a JWT (three base64url parts separated by dots)');
+  }
+
+  const deviceSimulation = r.deviceSimulation === undefined ? false : readBoolean(r.deviceSimulation);
+  if (deviceSimulation === undefined) problems.push('deviceSimulation is not true or false');
+
+  if (problems.length > 0) throw new SettingsError(`Settings from ${source} are invalid: ${problems.join('; ')}`);
+  return { backendUrl, anonKey, deviceSimulation: deviceSimulation as boolean };
+}
+
+export interface LoadSettingsOptions {
+  /** Inside the Android shell the settings come from the build environment. */
+  native?: boolean;
+  fetchImpl?: typeof fetch;
+  preferences?: PreferencesStore;
+  env?: Record<string, unknown>;
+}
+
+export async function loadRuntimeSettings(options: LoadSettingsOptions = {}): Promise<RuntimeSettings> {
+  if (options.native) {
+    const env = options.env ?? import.meta.env;
+    return validateRuntimeSettings(
+      { backendUrl: env.VITE_BACKEND_URL, anonKey: env.VITE_SUPABASE_ANON_KEY, deviceSimulation: env.VITE_DEVICE_SIMULATION },
+      'the build environment (VITE_BACKEND_URL, VITE_SUPABASE_ANON_KEY, VITE_DEVICE_SIMULATION)',
+    );
+  }
+  const prefs = options.preferences ?? platform().preferences;
+  const fetchImpl = options.fetchImpl ?? globalThis.fetch;
+
+  let fetched: unknown;
+  let fetchProblem: string;
+  try {
+    const response = await fetchImpl(SETTINGS_URL, { cache: 'no-store' });
+    if (response.ok) {
+      try {
+        fetched = await response.json();
+      } catch {
+        // A server that answers with something else is misconfigured, not offline.
+        throw new SettingsError(`Settings from ${SETTINGS_URL} are not valid JSON`);
+      }
+      const settings = validateRuntimeSettings(fetched, SETTINGS_URL);
+      await prefs.set(SETTINGS_PREFERENCES_KEY, JSON.stringify(settings));
+      return settings;
+    }
+    fetchProblem = `HTTP ${response.status}`;
+  } catch (e) {
+    if (e instanceof SettingsError) throw e;
+    fetchProblem = e instanceof Error ? e.message : String(e);
+  }
+
+  const stored = await prefs.get(SETTINGS_PREFERENCES_KEY);
+  if (stored === null) {
+    throw new SettingsError(`Settings could not be loaded from ${SETTINGS_URL} (${fetchProblem}) and none are stored on this device`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    throw new SettingsError(`Settings could not be loaded from ${SETTINGS_URL} (${fetchProblem}) and the stored copy is not valid JSON`);
+  }
+  return validateRuntimeSettings(parsed, 'the copy stored on this device');
+}
