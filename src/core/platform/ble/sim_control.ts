@@ -1,0 +1,47 @@
+// A small control over the simulated device for end-to-end tests and demos; exposed on
+// window only when device simulation is on.
+import type { SimulatedBleCentral } from './simulated_central';
+import { presetReply, type SimReplyPreset } from './simulated_firmware';
+
+export interface GlebrionSimControl {
+  /** Scripts the reply to "minvalue" (white) or "maxvalue" (black). */
+  setReply(reference: 'white' | 'black', preset: SimReplyPreset | string[]): void;
+  /** The text the device sends for "get". */
+  setReading(text: string): void;
+  setDelays(delays: { connectMs?: number; replyMs?: number; gapMs?: number }): void;
+  /** Drops the radio link of Glebrion-SIM: later writes fail. */
+  dropLink(): void;
+  /** Commands the device has received. */
+  received(): string[];
+}
+
+export function simControl(central: SimulatedBleCentral): GlebrionSimControl {
+  return {
+    setReply(reference, preset) {
+      const parts = Array.isArray(preset) ? preset : presetReply(preset, reference);
+      for (const f of central.firmwares.values()) f.config[reference] = parts;
+    },
+    setReading(text) {
+      for (const f of central.firmwares.values()) f.config.reading = text;
+    },
+    setDelays({ connectMs, replyMs, gapMs }) {
+      if (connectMs !== undefined) central.connectDelayMs = connectMs;
+      for (const f of central.firmwares.values()) {
+        if (replyMs !== undefined) f.config.replyDelayMs = replyMs;
+        if (gapMs !== undefined) f.config.gapMs = gapMs;
+      }
+    },
+    dropLink() {
+      central.dropLink();
+    },
+    received() {
+      return [...central.firmware().received];
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    __glebrionSim?: GlebrionSimControl;
+  }
+}
