@@ -7,6 +7,7 @@ import { createCodeScanner, type CodeScanner } from './scanner';
 import { createCameraCapture, type CameraCapture } from './camera';
 import { createGeolocation, type Geolocation } from './geolocation';
 import { createFileStore, type FileStore } from './files';
+import { createPermissions, type Permissions } from './permissions';
 
 export interface Platform {
   choice: PlatformChoice;
@@ -17,6 +18,7 @@ export interface Platform {
   camera: CameraCapture;
   geolocation: Geolocation;
   files: FileStore;
+  permissions: Permissions;
 }
 
 let installed: Platform | null = null;
@@ -31,6 +33,7 @@ export function installPlatform(choice: PlatformChoice): Platform {
     camera: createCameraCapture(choice),
     geolocation: createGeolocation(choice),
     files: createFileStore(choice),
+    permissions: createPermissions(choice),
   };
   return installed;
 }
@@ -63,6 +66,7 @@ export function installPlatformForTests(partial: Partial<Platform>): Platform {
     camera: missing('camera') as CameraCapture,
     geolocation: missing('geolocation') as Geolocation,
     files: missing('files') as FileStore,
+    permissions: missing('permissions') as Permissions,
     ...partial,
   };
   return installed;
