@@ -8,6 +8,7 @@ import type { BackendApp, BackendContext, BackendSettings, RouteHandler, Upgrade
 import { openDb, type Db } from './db.js';
 import { loadInitialPassword, loadKeys } from './keys.js';
 import { migrate } from './migrate.js';
+import { applyServerSettings } from './server_settings.js';
 import { CORS_HEADERS, HttpError, sendJson } from './http.js';
 import * as rest from './rest/index.js';
 import * as auth from './auth/index.js';
@@ -68,6 +69,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   for (const service of [rest, auth, storage, realtime]) service.register(app);
 
   const { fresh } = await migrate(db, { seed: opts.seed, log });
+  await applyServerSettings(db, settings);
   for (const fn of starters) await fn();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
