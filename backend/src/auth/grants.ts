@@ -1,0 +1,31 @@
+// POST /token: the password grant (phone + password) and the refresh-token grant.
+import type { BackendContext } from '../context.js';
+import { authError, invalidCredentials, refreshNotFound, validationFailed } from './errors.js';
+import { formatPhone } from './phone.js';
+import { refreshSession, startSession, type SessionBody } from './sessions.js';
+import { checkPassword, isBanned } from './users.js';
+
+export async function passwordGrant(ctx: BackendContext, body: Record<string, unknown>): Promise<SessionBody> {
+  if (typeof body.phone !== 'string' || !body.phone.trim()) {
+    throw validationFailed(typeof body.email === 'string' ? 'Email logins are disabled' : 'missing email or phone');
+  }
+  const phone = formatPhone(body.phone);
+  const password = typeof body.password === 'string' ? body.password : '';
+  return ctx.db.transaction(async (tx) => {
+    // Unknown phone and wrong password answer alike, so the answer tells nothing about who exists.
+    const found = await checkPassword(tx, phone, password);
+    if (!found) throw invalidCredentials();
+    if (isBanned(found.user)) throw authError(400, 'user_banned', 'User is banned');
+    if (!found.ok) throw invalidCredentials();
+    if (!found.user.row.phone_confirmed_at) throw authError(400, 'phone_not_confirmed', 'Phone not confirmed');
+    return startSession(tx, ctx, found.user);
+  });
+}
+
+export async function refreshGrant(ctx: BackendContext, body: Record<string, unknown>): Promise<SessionBody> {
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!token) throw refreshNotFound();
+  const outcome = await ctx.db.transaction((tx) => refreshSession(tx, ctx, token));
+  if (!outcome.ok) throw outcome.error;
+  return outcome.body;
+}
