@@ -1,0 +1,194 @@
+// Turns recorded changes into postgres_changes messages. Changes are taken in the order
+// their notifications arrive, which is commit order, and each subscriber's copy of the row
+// is read as that subscriber, so row-level security decides what it receives.
+import type { BackendContext } from '../context.js';
+import { actAs } from '../http.js';
+import type { Queryable } from '../db.js';
+import { isExpired, type Binding, type Channel, type ChangeType, type Connection } from './channels.js';
+import { qualified, quoteIdent } from './sql.js';
+
+interface Change {
+  id: string;
+  relid: string;
+  schema_name: string;
+  table_name: string;
+  type: ChangeType;
+  pk: string;
+  old_pk: string | null;
+  old_row: string | null;
+  commit_timestamp: string;
+  columns: string;
+}
+
+const BATCH = 200;
+
+export function bindingMatches(b: Binding, schema: string, table: string, type: ChangeType): boolean {
+  return (b.event === '*' || b.event === type)
+    && (b.schema === '*' || b.schema === schema)
+    && (b.table === null || b.table === table);
+}
+
+export class ChangeFeed {
+  private queue: string[] = [];
+  private running = false;
+  private idle: Promise<void> = Promise.resolve();
+
+  constructor(private readonly ctx: BackendContext, private readonly connections: Set<Connection>) {}
+
+  /** Called with each notified change id. */
+  notify(id: string): void {
+    if (!/^\d+$/.test(id)) return;
+    this.queue.push(id);
+    if (!this.running) this.idle = this.drain();
+  }
+
+  /** Resolves once every change notified so far has been handled. */
+  settled(): Promise<void> { return this.idle; }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const ids = this.queue.splice(0, BATCH);
+        try {
+          await this.deliverBatch(ids);
+        } catch (e) {
+          this.ctx.settings.log(`realtime: delivery failed: ${(e as Error).stack ?? e}`);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async deliverBatch(ids: string[]): Promise<void> {
+    if (![...this.connections].some((c) => c.channels.size > 0)) return;
+    const { rows } = await this.ctx.db.query<Change>(
+      `select c.id::text, c.relid::text, c.schema_name::text, c.table_name::text, c.type,
+              c.pk::text, c.old_pk::text, c.old_row::text,
+              to_char(c.commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp,
+              coalesce((select jsonb_agg(jsonb_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+                          from pg_attribute a join pg_type t on t.oid = a.atttypid
+                         where a.attrelid = c.relid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns
+         from _realtime.changes c where c.id = any($1::bigint[])`,
+      [`{${ids.join(',')}}`],
+    );
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const id of ids) {
+      const change = byId.get(id);
+      if (change) await this.deliver(change);
+    }
+  }
+
+  private async deliver(change: Change): Promise<void> {
+    const targets: { conn: Connection; channel: Channel; bindings: Binding[] }[] = [];
+    for (const conn of this.connections) {
+      for (const channel of conn.channels.values()) {
+        const bindings = channel.bindings.filter((b) => bindingMatches(b, change.schema_name, change.table_name, change.type));
+        if (bindings.length === 0) continue;
+        if (isExpired(channel.auth)) { conn.stopChannel(channel, 'Token has expired'); continue; }
+        targets.push({ conn, channel, bindings });
+      }
+    }
+    // Reads may run side by side; sends keep the change order because each change
+    // finishes before the next one starts.
+    const results = await Promise.all(targets.map(async (t) => {
+      try {
+        return await this.readAs(t.channel, t.bindings, change);
+      } catch (e) {
+        // Whatever the subscriber may not read (no privilege, a failing policy) is not sent.
+        this.ctx.settings.log(`realtime: ${change.schema_name}.${change.table_name} not readable as ${t.channel.auth.role}: ${(e as Error).message}`);
+        return null;
+      }
+    }));
+    targets.forEach((t, i) => {
+      const r = results[i];
+      if (!r || r.ids.length === 0 || t.conn.channels.get(t.channel.topic) !== t.channel) return;
+      const data = [
+        `"schema":${JSON.stringify(change.schema_name)}`,
+        `"table":${JSON.stringify(change.table_name)}`,
+        `"commit_timestamp":${JSON.stringify(change.commit_timestamp)}`,
+        `"type":${JSON.stringify(change.type)}`,
+        `"columns":${change.columns}`,
+        ...(change.type !== 'DELETE' ? [`"record":${r.record}`] : []),
+        ...(change.type !== 'INSERT' ? [`"old_record":${change.old_pk ?? '{}'}`] : []),
+        `"errors":null`,
+      ].join(',');
+      t.conn.send(null, null, t.channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(r.ids)},"data":{${data}}}`);
+    });
+  }
+
+  /**
+   * The subscriber's view of the changed row and which of its bindings the row passes,
+   * or null when the subscriber may not see it.
+   */
+  private async readAs(channel: Channel, bindings: Binding[], change: Change): Promise<{ record: string; ids: number[] } | null> {
+    const rel = qualified(change.schema_name, change.table_name);
+    const params: string[] = [];
+    const param = (v: string) => { params.push(v); return `$${params.length}`; };
+    // One equality filter row per filtered binding, typed as the table's row.
+    const filterSources: string[] = [];
+    const matches = bindings.map((b, i) => {
+      if (b.terms.length === 0) return 'true';
+      filterSources.push(`jsonb_populate_record(null::${rel}, ${param(JSON.stringify(Object.fromEntries(b.terms.map((t) => [t.column, t.value]))))}::jsonb) f${i}`);
+      return '(' + b.terms.map((t) => `t.${quoteIdent(t.column)} is not distinct from f${i}.${quoteIdent(t.column)}`).join(' and ') + ')';
+    });
+    return this.ctx.db.transaction(async (tx) => {
+      await tx.query('set transaction read only');
+      await actAs(tx, channel.auth);
+      let sql: string;
+      if (change.type === 'DELETE') {
+        // The row is gone: check the subscriber's policies against the deleted values.
+        const visible = await visibleExpression(tx, change.relid);
+        if (visible === null) return null;
+        const old = param(change.old_row ?? '{}');
+        // The policies see the row under the table's own name, as they do on the table.
+        sql = `select '{}' as rec, ${matches.map((m, i) => `${m} as m${i}`).join(', ')}
+                 from ${[`jsonb_populate_record(null::${rel}, ${old}::jsonb) t`, ...filterSources].join(', ')}
+                where exists (select 1 from jsonb_populate_record(null::${rel}, ${old}::jsonb) as ${quoteIdent(change.table_name)}
+                               where ${visible})`;
+      } else {
+        const keys = Object.keys(JSON.parse(change.pk) as Record<string, unknown>);
+        const key = `jsonb_populate_record(null::${rel}, ${param(change.pk)}::jsonb) k`;
+        sql = `select to_jsonb(t)::text as rec, ${matches.map((m, i) => `${m} as m${i}`).join(', ')}
+                 from ${[`${rel} t`, key, ...filterSources].join(', ')}
+                where ${keys.map((k) => `t.${quoteIdent(k)} = k.${quoteIdent(k)}`).join(' and ')}`;
+      }
+      const { rows } = await tx.query<Record<string, unknown>>(sql, params);
+      const row = rows[0];
+      if (!row) return null;
+      const ids = bindings.filter((_, i) => row[`m${i}`] === true).map((b) => b.id);
+      return { record: String(row.rec), ids };
+    });
+  }
+}
+
+/**
+ * A condition on a deleted row that holds when the current role could have selected
+ * it, or null when it could select no row of the table at all.
+ */
+async function visibleExpression(tx: Queryable, relid: string): Promise<string | null> {
+  const { rows } = await tx.query<{ can_select: boolean; rls: boolean }>(
+    `select has_table_privilege(c.oid, 'SELECT') as can_select,
+            c.relrowsecurity and not r.rolbypassrls and not r.rolsuper
+              and not (c.relowner = r.oid and not c.relforcerowsecurity) as rls
+       from pg_class c, pg_roles r where c.oid = $1::oid and r.rolname = current_user`,
+    [relid],
+  );
+  const info = rows[0];
+  if (!info?.can_select) return null;
+  if (!info.rls) return 'true';
+  const policies = await tx.query<{ qual: string | null; permissive: boolean }>(
+    `select pg_get_expr(p.polqual, p.polrelid) as qual, p.polpermissive as permissive
+       from pg_policy p
+      where p.polrelid = $1::oid and p.polcmd in ('r', '*')
+        and (0::oid = any(p.polroles)
+             or exists (select 1 from unnest(p.polroles) o where o <> 0 and pg_has_role(current_user, o, 'USAGE')))`,
+    [relid],
+  );
+  // Permissive policies without a USING clause let nothing through; restrictive ones stop nothing.
+  const permissive = policies.rows.filter((p) => p.permissive && p.qual !== null).map((p) => `(${p.qual})`);
+  const restrictive = policies.rows.filter((p) => !p.permissive && p.qual !== null).map((p) => `(${p.qual})`);
+  if (permissive.length === 0) return null;
+  return `coalesce(${permissive.join(' or ')}, false)` + (restrictive.length ? ` and coalesce(${restrictive.join(' and ')}, false)` : '');
+}
