@@ -1,0 +1,91 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AuthApiError, AuthRetryableFetchError, StorageApiError } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BackendError, createBackendFetch, errorText, toBackendError, unwrap } from './errors';
+import { SupabaseService } from './supabase_service';
+
+const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+const anonKey = `${b64({ alg: 'HS256' })}.${b64({ role: 'anon' })}.sig`;
+
+describe('error text', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a data-API result error',
+      { message: 'duplicate key value violates unique constraint "soil_samples_sample_code_key"', code: '23505', details: 'Key (sample_code)=(S-1) already exists.', hint: null },
+      'PostgrestException(message: duplicate key value violates unique constraint "soil_samples_sample_code_key", code: 23505, details: Key (sample_code)=(S-1) already exists., hint: null)',
+    ],
+    [
+      'a maybe-single with several rows',
+      { code: 'PGRST116', details: 'Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row', hint: null, message: 'JSON object requested, multiple (or no) rows returned' },
+      'PostgrestException(message: JSON object requested, multiple (or no) rows returned, code: PGRST116, details: Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row, hint: null)',
+    ],
+    ['an auth refusal', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'AuthException(message: Invalid login credentials, code: invalid_credentials)'],
+    ['a storage refusal', new StorageApiError('new row violates row-level security policy', 403, '403'), 'StorageException(message: new row violates row-level security policy, code: 403)'],
+    ['an auth call that could not reach the server', new AuthRetryableFetchError('Network connection failed: Failed to fetch', 0), 'NetworkException(message: Network connection failed: Failed to fetch)'],
+    ['a plain error', new Error('Invalid credentials or not a Tillwright account'), 'Invalid credentials or not a Tillwright account'],
+    ['a text', 'Sensor not connected', 'Sensor not connected'],
+    ['a number', 404, '404'],
+  ])('writes %s as the screens expect', (_case, e, text) => {
+    expect(errorText(e)).toBe(text);
+  });
+
+  it('keeps the parts of a wrapped error for callers that branch on the code', () => {
+    const e = toBackendError({ message: 'm', code: '23505', details: 'd', hint: 'h' });
+    expect([e.kind, e.code, e.details, e.hint, e instanceof Error]).toEqual(['PostgrestException', '23505', 'd', 'h', true]);
+  });
+
+  it('unwrap gives the data, or throws the error wrapped', () => {
+    expect(unwrap({ data: [1], error: null })).toEqual([1]);
+    expect(() => unwrap({ data: null, error: { message: 'denied', code: '42501', details: null, hint: null } })).toThrow(BackendError);
+  });
+});
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+}
+
+describe('backend fetch', () => {
+  let closedUrl: string;
+  let silentUrl: string;
+  const silent = createServer(() => undefined); // accepts every request, never answers
+
+  beforeAll(async () => {
+    const probe = createServer();
+    closedUrl = await listen(probe);
+    await new Promise((r) => probe.close(r));
+    silentUrl = await listen(silent);
+  });
+  afterAll(() => {
+    silent.closeAllConnections();
+    silent.close();
+  });
+
+  it('reports an unreachable backend as a connection failure, at once and without retrying', async () => {
+    const inner = vi.fn(globalThis.fetch);
+    const client = SupabaseService.initialize({ backendUrl: closedUrl, anonKey, deviceSimulation: false }, { transport: WebSocket, fetch: createBackendFetch({ fetchImpl: inner }) });
+    const read = await client.from('profiles').select('*').eq('contact_number', '9000000003').maybeSingle();
+    const signIn = await client.auth.signInWithPassword({ phone: '9000000003', password: 'x' });
+    for (const e of [read.error, signIn.error]) expect(errorText(e)).toMatch(/^NetworkException\(message: Network connection failed: .*\)$/);
+    expect(inner.mock.calls.filter(([url]) => String(url).includes('/rest/v1/'))).toHaveLength(1);
+  });
+
+  it('aborts a request that gets no answer in time with a timeout text that does not read as a network failure', async () => {
+    const client = SupabaseService.initialize({ backendUrl: silentUrl, anonKey, deviceSimulation: false }, { transport: WebSocket, fetch: createBackendFetch({ timeoutMs: 100 }) });
+    const read = await client.from('soil_samples').select('*');
+    const write = await client.from('soil_samples').insert({ sample_code: 'S-1' });
+    for (const e of [read.error, write.error]) {
+      const text = errorText(e).toLowerCase();
+      expect(text).toContain('timeout');
+      expect(text).not.toMatch(/network|socket|connection/);
+    }
+  });
+
+  it('leaves a caller abort an abort', async () => {
+    const caller = new AbortController();
+    const pending = createBackendFetch({ timeoutMs: 10_000 })(silentUrl, { signal: caller.signal });
+    caller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
