@@ -1,0 +1,41 @@
+// Printing on Android: the system print service through the print plugin, with the share
+// sheet (file written to the cache folder) where printing fails or is not there.
+import { pdfFileName, type PrintShare } from './print_share';
+
+function base64(bytes: Uint8Array): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The report could not be encoded'));
+    reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
+  });
+}
+
+function isCancel(e: unknown): boolean {
+  return /cancel/i.test(e instanceof Error ? e.message : String(e));
+}
+
+export class CapacitorPrintShare implements PrintShare {
+  async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>): Promise<boolean> {
+    const data = await base64(await buildBytes());
+    try {
+      const { Printer } = await import('@capgo/capacitor-printer');
+      await Printer.printBase64({ name: jobName, data, mimeType: 'application/pdf' });
+      return true;
+    } catch {
+      // No print service on this device (or it refused the job): offer the share sheet.
+    }
+    const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+    const { uri } = await Filesystem.writeFile({ path: pdfFileName(jobName), data, directory: Directory.Cache });
+    try {
+      await Share.share({ title: jobName, files: [uri], dialogTitle: jobName });
+      return true;
+    } catch (e) {
+      if (isCancel(e)) return false;
+      throw e;
+    }
+  }
+}
