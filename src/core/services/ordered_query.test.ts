@@ -4,20 +4,22 @@ import { orderedDesc } from './ordered_query';
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
-// The URL supabase-js builds is what the backend sorts by; read it off the wire.
-async function sentUrl(build: (c: ReturnType<typeof createClient>) => PromiseLike<unknown>): Promise<URL> {
-  let url = '';
-  const client = createClient('http://backend.test', `${b64({ alg: 'HS256' })}.${b64({ role: 'anon' })}.sig`, {
+const makeClient = (onUrl: (url: string) => void) =>
+  createClient('http://backend.test', `${b64({ alg: 'HS256' })}.${b64({ role: 'anon' })}.sig`, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: class {} as never },
     global: {
       fetch: async (input) => {
-        url = String(input);
+        onUrl(String(input));
         return new Response('[]', { status: 200 });
       },
     },
   });
-  await build(client);
+
+// The URL supabase-js builds is what the backend sorts by; read it off the wire.
+async function sentUrl(build: (c: ReturnType<typeof makeClient>) => PromiseLike<unknown>): Promise<URL> {
+  let url = '';
+  await build(makeClient((u) => (url = u)));
   return new URL(url);
 }
 
