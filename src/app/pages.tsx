@@ -1,0 +1,36 @@
+// The pages screens navigate to. Screens get navigation as callbacks, so no screen imports
+// this file and there are no import cycles. Pages not needed on the first screen load on demand.
+import { lazy, Suspense, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
+import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
+import type { Page } from './navigation/page';
+import { pageStack } from './navigation/page_stack';
+
+const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
+const AgencyConsolePlaceholder = lazy(() =>
+  import('../features/agency_web/screens/agency_console_placeholder').then((m) => ({ default: m.AgencyConsolePlaceholder })),
+);
+
+function Loading({ children }: { children: ReactNode }) {
+  return (
+    <Suspense fallback={<Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress /></Box>}>
+      {children}
+    </Suspense>
+  );
+}
+
+export function loginPage(): Page {
+  return { id: 'tillwright_login', render: () => <TillwrightLoginScreen onSignedIn={() => pageStack.replace(homeShellPage())} /> };
+}
+
+export function homeShellPage(): Page {
+  const onLoggedOut = (target: LogoutTarget) => pageStack.replace(target === 'tillwright_login' ? loginPage() : agencyLoginPage());
+  return { id: 'home_shell', render: () => <Loading><AgencyHomeScreen onLoggedOut={onLoggedOut} /></Loading> };
+}
+
+/** The agency sign-in; until it exists, the console's placeholder. */
+export function agencyLoginPage(): Page {
+  return { id: 'agency_login', render: () => <Loading><AgencyConsolePlaceholder /></Loading> };
+}

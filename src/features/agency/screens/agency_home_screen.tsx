@@ -1,0 +1,36 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Paper from '@mui/material/Paper';
+import HomeIcon from '@mui/icons-material/Home';
+import ListIcon from '@mui/icons-material/List';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import { HomeTab } from './home_tab';
+import type { LogoutTarget } from './home_tab.state';
+import { ComingLaterTab } from './coming_later_tab';
+
+export interface AgencyHomeScreenProps {
+  onLoggedOut: (target: LogoutTarget) => void;
+}
+
+/** The field worker's three-tab shell; a tab's screen is built afresh each time it is selected. */
+export function AgencyHomeScreen({ onLoggedOut }: AgencyHomeScreenProps) {
+  const [selectedTab, setSelectedTab] = useState(0);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <Box key={selectedTab} component="main" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}>
+        {selectedTab === 0 && <HomeTab onLoggedOut={onLoggedOut} />}
+        {selectedTab === 1 && <ComingLaterTab title="Register" what="The sample register" />}
+        {selectedTab === 2 && <ComingLaterTab title="Statistics" what="The statistics screen" />}
+      </Box>
+      <Paper component="nav" elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation showLabels value={selectedTab} onChange={(_e, index: number) => setSelectedTab(index)}>
+          <BottomNavigationAction label="Home" icon={<HomeIcon />} />
+          <BottomNavigationAction label="Register" icon={<ListIcon />} />
+          <BottomNavigationAction label="Statistics" icon={<BarChartIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,68 @@
+// The home tab's state: who is signed in (for the title bar) and logout.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText } from '../../../core/services/errors';
+import { showMessage } from '../../../core/services/messages';
+import { SupabaseService } from '../../../core/services/supabase_service';
+import { UserSession } from '../../../core/services/user_session';
+import { endTokenSession } from '../../auth/token_session';
+
+/** Where logout leads: the field sign-in for a field worker, the agency sign-in otherwise. */
+export type LogoutTarget = 'tillwright_login' | 'agency_login';
+
+export interface HomeTabDeps {
+  onLoggedOut: (target: LogoutTarget) => void;
+  /** Starts the device link's disconnect (not awaited); absent while no link exists. */
+  disconnectDevice?: () => void;
+  client?: () => Pick<SupabaseClient, 'auth'>;
+}
+
+export class _HomeTabState {
+  loggingOut = false;
+  disposed = false;
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: HomeTabDeps) {}
+
+  /** The title: the signed-in name, or "Tillwright" without one. */
+  get title(): string { return UserSession.userName || 'Tillwright'; }
+
+  get idLine(): string | null { return UserSession.tillwrightId ? `ID: ${UserSession.tillwrightId}` : null; }
+
+  async _logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    this.changed();
+    const target: LogoutTarget = UserSession.role === 'tillwright' ? 'tillwright_login' : 'agency_login';
+    try {
+      this.deps.disconnectDevice?.();
+    } catch {
+      // A link that fails to disconnect must not keep the user signed in.
+    }
+    try {
+      await UserSession.clear();
+      await endTokenSession((this.deps.client ?? (() => SupabaseService.client))());
+    } catch (e) {
+      // The stored session could not be removed: staying here is honest, the next start would restore it.
+      if (!this.disposed) {
+        this.loggingOut = false;
+        this.changed();
+        showMessage(`Error: ${errorText(e)}`, 'error');
+      }
+      return;
+    }
+    if (!this.disposed) {
+      this.loggingOut = false;
+      this.deps.onLoggedOut(target);
+    }
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  dispose(): void { this.disposed = true; this.listeners.clear(); }
+
+  private changed(): void { for (const l of [...this.listeners]) l(); }
+}

@@ -1,0 +1,99 @@
+// Field-worker sign-in: a Supabase Auth password sign-in, then the profile read with the
+// role check. The session is filled only for a "tillwright" profile.
+import { isAuthApiError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { errorText, toBackendError, unwrap } from '../../../core/services/errors';
+import { showMessage } from '../../../core/services/messages';
+import { SupabaseService } from '../../../core/services/supabase_service';
+import { UserSession } from '../../../core/services/user_session';
+import { endTokenSession } from '../token_session';
+
+export const INVALID_CREDENTIALS = 'Invalid credentials or not a Tillwright account';
+
+export interface TillwrightLoginDeps {
+  /** Runs when the sign-in succeeded while the screen is still shown. */
+  onSignedIn: () => void;
+  client?: () => Pick<SupabaseClient, 'auth' | 'from'>;
+}
+
+type ProfileRow = Record<string, unknown>;
+
+function text(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** A refusal by Auth (wrong password, unknown number) as opposed to a backend that failed. */
+function isRefusal(error: unknown): boolean {
+  const kind = toBackendError(error).kind;
+  if (kind === 'NetworkException' || kind === 'TimeoutException') return false;
+  if (isAuthRetryableFetchError(error)) return false;
+  if (isAuthApiError(error) && error.status >= 500) return false;
+  return true;
+}
+
+export class TillwrightLoginState {
+  mobile = '';
+  password = '';
+  busy = false;
+  disposed = false;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly client: () => Pick<SupabaseClient, 'auth' | 'from'>;
+
+  constructor(private readonly deps: TillwrightLoginDeps) {
+    this.client = deps.client ?? (() => SupabaseService.client);
+  }
+
+  setMobile(value: string): void { this.mobile = value; this.changed(); }
+
+  setPassword(value: string): void { this.password = value; this.changed(); }
+
+  async _login(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.changed();
+    try {
+      await this.signIn(this.mobile.trim(), this.password.trim());
+      if (!this.disposed) this.deps.onSignedIn();
+    } catch (e) {
+      if (!this.disposed) showMessage(`Error: ${errorText(e)}`, 'error');
+    } finally {
+      if (!this.disposed) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async signIn(phone: string, password: string): Promise<void> {
+    const client = this.client();
+    const { data, error } = await client.auth.signInWithPassword({ phone, password });
+    if (error) throw isRefusal(error) ? new Error(INVALID_CREDENTIALS) : toBackendError(error);
+    const userId = data.user?.id;
+    let row: ProfileRow | null;
+    try {
+      if (!userId) throw new Error(INVALID_CREDENTIALS);
+      row = unwrap(await client.from('profiles').select('*').eq('id', userId).eq('role', 'tillwright').maybeSingle()) as ProfileRow | null;
+      if (!row) throw new Error(INVALID_CREDENTIALS);
+    } catch (e) {
+      // Not a field worker, or the profile could not be read: no token session stays behind.
+      await endTokenSession(client);
+      throw e;
+    }
+    UserSession.userId = text(row.id);
+    UserSession.userName = text(row.full_name);
+    UserSession.role = 'tillwright';
+    UserSession.tillwrightId = text(row.tillwright_id);
+    UserSession.parentAgencyId = text(row.parent_agency_id);
+    await UserSession.save();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => { this.listeners.delete(listener); };
+  }
+
+  dispose(): void { this.disposed = true; this.listeners.clear(); }
+
+  private changed(): void { for (const l of [...this.listeners]) l(); }
+}
