@@ -65,6 +65,7 @@ export interface BleCentral {
   connect(deviceId: string, options?: BleConnectOptions): Promise<void>;
   /** Asks for an MTU; resolves with the MTU in effect. */
   requestMtu(deviceId: string, mtu: number): Promise<number>;
+  /** Characteristics can be used once this has found them. */
   discoverServices(deviceId: string): Promise<BleServiceInfo[]>;
   startNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
   /** One call per notification, with that notification's bytes. */

@@ -236,8 +236,9 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   private characteristic(deviceId: string, service: string, characteristic: string) {
-    const s = this.peripheral(deviceId).services.find((x) => x.uuid === service.toLowerCase());
-    const c = s?.characteristics.find((x) => x.uuid === characteristic.toLowerCase());
+    const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+    const s = this.peripheral(deviceId).services.find((x) => same(x.uuid, service));
+    const c = s?.characteristics.find((x) => same(x.uuid, characteristic));
     if (!c) throw new Error(`Characteristic ${characteristic} not found on ${deviceId}`);
     return c;
   }

@@ -1,0 +1,267 @@
+// The phone's side of the link to a Glebrion device: one shared, observable instance.
+import type { BleCentral, BlePeripheral, BleSubscription } from '../platform/ble';
+import { debugLog } from './debug_log';
+import { errorText } from './errors';
+
+export interface BleCharacteristicRef {
+  deviceId: string;
+  service: string;
+  uuid: string;
+}
+
+export const REPLY_TIMEOUT_MS = 8000;
+export const ERR_NOT_CONNECTED = 'ERR: Not connected';
+export const ERR_TIMEOUT = 'ERR: Timeout';
+const MTU = 512;
+
+/** One-shot slot through which a waiting command receives its reply. */
+export class ReplySlot {
+  fulfilled = false;
+  readonly promise: Promise<string>;
+  private resolve!: (text: string) => void;
+
+  /** `onFulfil` runs synchronously with the text, before any other notification is handled. */
+  constructor(private readonly onFulfil?: (text: string) => void) {
+    this.promise = new Promise((r) => (this.resolve = r));
+  }
+
+  fulfil(text: string): void {
+    if (this.fulfilled) return;
+    this.fulfilled = true;
+    this.onFulfil?.(text);
+    this.resolve(text);
+  }
+}
+
+type Listener = () => void;
+
+export class GlebrionBluetoothService {
+  connectedDevice?: BlePeripheral;
+  commandCharacteristic?: BleCharacteristicRef;
+  replyCharacteristic?: BleCharacteristicRef;
+  replySubscription?: BleSubscription;
+  isConnected = false;
+  lastReply = '';
+  deviceName = '';
+  isCalibrated = false;
+  whiteCalibrated = false;
+  blackCalibrated = false;
+  calibrationStatus = 'Not Calibrated';
+  pendingReply?: ReplySlot;
+  static readonly serviceUuid = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
+  static readonly commandCharacteristicUuid = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
+  static readonly replyCharacteristicUuid = '4b5346cc-c1c6-4d1c-843c-623253b827e6';
+
+  /** Bumped on every change notification; views use it as their snapshot. */
+  version = 0;
+  private readonly listeners = new Set<Listener>();
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly encoder = new TextEncoder();
+
+  constructor(readonly central: BleCentral) {}
+
+  addListener(fn: Listener): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this.listeners.delete(fn);
+  }
+
+  /** Ends the link when the owner goes away. */
+  dispose(): void {
+    this.listeners.clear();
+    if (this.connectedDevice) this.disconnect().catch(() => {});
+  }
+
+  private notifyListeners(): void {
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  async connect(device: BlePeripheral): Promise<boolean> {
+    debugLog(`Connecting to ${device.id}...`);
+    try {
+      await this.central.connect(device.id);
+      this.connectedDevice = device;
+      this.deviceName = device.name !== '' ? device.name : device.id;
+      try {
+        await this.central.requestMtu(device.id, MTU);
+      } catch {
+        // Optional: the device works with the default MTU.
+      }
+      debugLog('Discovering Services...');
+      const services = await this.central.discoverServices(device.id);
+      // Only what this device offers counts; handles of an earlier link must not pass the check.
+      let command: BleCharacteristicRef | undefined;
+      let reply: BleCharacteristicRef | undefined;
+      for (const service of services) {
+        if (service.uuid.toLowerCase() !== GlebrionBluetoothService.serviceUuid) continue;
+        for (const c of service.characteristics) {
+          const uuid = c.uuid.toLowerCase();
+          const ref = { deviceId: device.id, service: service.uuid.toLowerCase(), uuid };
+          if (uuid === GlebrionBluetoothService.commandCharacteristicUuid) {
+            this.commandCharacteristic = command = ref;
+          } else if (uuid === GlebrionBluetoothService.replyCharacteristicUuid) {
+            this.replyCharacteristic = reply = ref;
+            await this.central.startNotifications(device.id, ref.service, uuid);
+            await this.openReplySubscription(ref);
+          }
+        }
+      }
+      if (!command || !reply) {
+        debugLog('Error: Required Characteristics not found!');
+        this.disconnectInBackground();
+        return false;
+      }
+      this.isConnected = true;
+      this.isCalibrated = false;
+      this.whiteCalibrated = false;
+      this.blackCalibrated = false;
+      this.calibrationStatus = 'Connected - Calibration Needed';
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      debugLog(`BLE Connection Error: ${errorText(e)}`);
+      this.disconnectInBackground();
+      return false;
+    }
+  }
+
+  private async openReplySubscription(ref: BleCharacteristicRef): Promise<void> {
+    // A link to another device may still be up; its notifications must not reach this one's slot.
+    const previous = this.replySubscription;
+    this.replySubscription = undefined;
+    if (previous) await previous.cancel();
+    this.replySubscription = this.central.onValue(ref.deviceId, ref.service, ref.uuid, (bytes) => {
+      let text: string;
+      try {
+        text = this.decoder.decode(bytes);
+      } catch {
+        return; // not UTF-8: discarded
+      }
+      this._onDataReceived(text);
+    });
+  }
+
+  private disconnectInBackground(): void {
+    // The failure that led here is what matters; a failed clean-up has nothing to add.
+    this.disconnect().catch(() => {});
+  }
+
+  async disconnect(): Promise<void> {
+    let failure: unknown;
+    const subscription = this.replySubscription;
+    this.replySubscription = undefined;
+    try {
+      if (subscription) await subscription.cancel();
+    } catch (e) {
+      failure = e;
+    }
+    const device = this.connectedDevice;
+    this.connectedDevice = undefined;
+    try {
+      if (device) await this.central.disconnect(device.id);
+    } catch (e) {
+      failure ??= e;
+    }
+    // The link ends on the phone's side even when the radio could not be told.
+    this.commandCharacteristic = undefined;
+    this.replyCharacteristic = undefined;
+    this.isConnected = false;
+    this.isCalibrated = false;
+    this.whiteCalibrated = false;
+    this.blackCalibrated = false;
+    this.deviceName = '';
+    this.calibrationStatus = 'Not Calibrated';
+    this.notifyListeners();
+    if (failure !== undefined) throw failure;
+  }
+
+  _onDataReceived(text: string): void {
+    this.lastReply = text;
+    if (this.pendingReply && !this.pendingReply.fulfilled) this.pendingReply.fulfil(text);
+    this.notifyListeners();
+  }
+
+  async _sendAndWait(command: string): Promise<string> {
+    const characteristic = this.commandCharacteristic;
+    if (!this.isConnected || !characteristic) return ERR_NOT_CONNECTED;
+    let awaitingFirst = true;
+    let second: ReplySlot | undefined;
+    // The second slot is armed inside the notification that carried the ACK, so a reply
+    // delivered right behind it cannot slip past.
+    const first = new ReplySlot((text) => {
+      if (text === 'ACK' && awaitingFirst) this.pendingReply = second = new ReplySlot();
+    });
+    this.pendingReply = first;
+    try {
+      await this.write(characteristic, command);
+      const reply = await waitForSlot(first);
+      if (reply === null) return ERR_TIMEOUT;
+      if (reply !== 'ACK' || !second) return reply;
+    } finally {
+      awaitingFirst = false;
+    }
+    const final = await waitForSlot(second);
+    return final ?? ERR_TIMEOUT;
+  }
+
+  private write(c: BleCharacteristicRef, text: string): Promise<void> {
+    return this.central.write(c.deviceId, c.service, c.uuid, this.encoder.encode(text));
+  }
+
+  calibrateWhite(): Promise<string> {
+    return this.calibrate('white');
+  }
+
+  calibrateBlack(): Promise<string> {
+    return this.calibrate('black');
+  }
+
+  private async calibrate(reference: 'white' | 'black'): Promise<string> {
+    const white = reference === 'white';
+    this.calibrationStatus = white ? 'Calibrating white reference...' : 'Calibrating black reference...';
+    this.notifyListeners();
+    const reply = await this._sendAndWait(white ? 'minvalue' : 'maxvalue');
+    const accepted = reply.includes(white ? 'MIN' : 'MAX') || reply.includes('stored');
+    if (accepted && white) {
+      this.whiteCalibrated = true;
+      this.calibrationStatus = this.blackCalibrated ? 'Calibrated' : 'White done - Black needed';
+      this.isCalibrated = this.blackCalibrated;
+    } else if (accepted) {
+      this.blackCalibrated = true;
+      this.calibrationStatus = this.whiteCalibrated ? 'Calibrated' : 'Black done - White needed';
+      this.isCalibrated = this.whiteCalibrated;
+    } else {
+      this.calibrationStatus = `${white ? 'White' : 'Black'} calibration failed: ${reply}`;
+    }
+    this.notifyListeners();
+    return reply;
+  }
+
+  skipCalibration(): void {
+    this.whiteCalibrated = true;
+    this.blackCalibrated = true;
+    this.isCalibrated = true;
+    this.calibrationStatus = 'Using stored calibration';
+    this.notifyListeners();
+  }
+
+  async sendGetCommand(): Promise<void> {
+    const characteristic = this.commandCharacteristic;
+    if (!this.isConnected || !characteristic) return;
+    await this.write(characteristic, 'get');
+  }
+}
+
+/** The slot's text, or null when the reply time-out runs out first. */
+function waitForSlot(slot: ReplySlot): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), REPLY_TIMEOUT_MS);
+    void slot.promise.then((text) => {
+      clearTimeout(timer);
+      resolve(text);
+    });
+  });
+}
