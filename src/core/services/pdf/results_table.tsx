@@ -1,0 +1,66 @@
+// The results table: two columns as wide as their widest cells, stretched to the content
+// width, with a 1-point black grid. The builder has no intrinsic column widths, so the
+// cells are measured here.
+import type { ReactElement } from 'react';
+import { Text, View } from '@react-pdf/renderer';
+import { fitColumns, textWidth, widestWord, type FaceStack } from './measure';
+import { COLORS, CONTENT_WIDTH, type ReportTheme } from './report_theme';
+import { resultText, textOrDash, type Row } from './text_rules';
+
+const PADDING = 5;
+const GRID = 1;
+const SIZE = 11;
+// Measured widths round differently from the builder's; a little slack keeps a fitted word on one line.
+const SLACK = 1;
+
+export function resultRows(entries: readonly Row[]): [string, string][] {
+  return entries.map((e) => [textOrDash(e, 'test_type'), resultText(e)]);
+}
+
+export function columnWidths(head: readonly string[], rows: readonly (readonly string[])[], regular: FaceStack, bold: FaceStack): number[] {
+  const extra = 2 * PADDING + GRID + SLACK;
+  const natural = head.map((h, c) =>
+    Math.max(textWidth(h, SIZE, bold), ...rows.map((r) => textWidth(r[c] ?? '', SIZE, regular))) + extra,
+  );
+  const minimal = head.map((h, c) =>
+    Math.max(widestWord([{ text: h, size: SIZE, stack: bold }]), ...rows.map((r) => widestWord([{ text: r[c] ?? '', size: SIZE, stack: regular }]))) + extra,
+  );
+  // The table's left grid line takes one point of the width.
+  return fitColumns(natural, minimal, CONTENT_WIDTH - GRID);
+}
+
+function row(cells: readonly string[], widths: readonly number[], family: string[], head: boolean, key: string): ReactElement {
+  return (
+    <View key={key} wrap={false} style={{ flexDirection: 'row' }}>
+      {cells.map((text, c) => (
+        <View
+          key={c}
+          style={{
+            width: widths[c],
+            padding: PADDING,
+            borderRightWidth: GRID,
+            borderBottomWidth: GRID,
+            borderColor: COLORS.black,
+            justifyContent: 'center',
+            backgroundColor: head ? COLORS.band : undefined,
+          }}
+        >
+          <Text style={{ fontFamily: family, fontSize: SIZE, color: head ? COLORS.white : COLORS.black }}>{text}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The header row is drawn once; a table that runs onto the next page goes on with its rows. */
+export function resultsTable(theme: ReportTheme, entries: readonly Row[], testLabel: string, resultLabel: string): ReactElement {
+  const head = [testLabel, resultLabel];
+  const rows = resultRows(entries);
+  const widths = columnWidths(head, rows, theme.regularFaces, theme.boldFaces);
+  return (
+    <View key="results-table" style={{ width: CONTENT_WIDTH, borderTopWidth: GRID, borderLeftWidth: GRID, borderColor: COLORS.black }}>
+      {row(head, widths, theme.bold, true, 'head')}
+      {rows.map((cells, i) => row(cells, widths, theme.regular, false, `row-${i}`))}
+    </View>
+  );
+}
