@@ -17,6 +17,10 @@ export interface TestBackendOptions {
   otpTtlSeconds?: number;
   /** Defaults to 0, so tests may send codes back to back. */
   otpResendIntervalSeconds?: number;
+  /** Development extras; on unless a test says otherwise. */
+  dev?: boolean;
+  /** The server's console lines; dropped unless a test listens. */
+  log?: (line: string) => void;
 }
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
@@ -24,7 +28,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     port: 0,
     databaseUrl: opts.databaseUrl,
     initialPassword: opts.initialPassword ?? '246810',
-    log: () => undefined,
+    log: opts.log ?? (() => undefined),
+    dev: opts.dev,
     otpTtlSeconds: opts.otpTtlSeconds,
     otpResendIntervalSeconds: opts.otpResendIntervalSeconds ?? 0,
   });
