@@ -23,10 +23,12 @@ create table if not exists _realtime.changes (
   pk jsonb not null,
   -- primary key before an UPDATE or DELETE
   old_pk jsonb,
-  -- the whole deleted row, so that filters and policies can still be checked
-  old_row jsonb,
   commit_timestamp timestamptz not null default clock_timestamp()
 );
+-- Row images, for when the row has changed again or is gone by the time it is delivered:
+-- the new row of an INSERT or UPDATE, the deleted row of a DELETE.
+alter table _realtime.changes add column if not exists new_row jsonb;
+alter table _realtime.changes add column if not exists old_row jsonb;
 create index if not exists changes_commit_timestamp_idx on _realtime.changes (commit_timestamp);
 revoke all on _realtime.changes from public;
 
@@ -40,11 +42,12 @@ declare
 begin
   if tg_op <> 'DELETE' then new_row := to_jsonb(new); end if;
   if tg_op <> 'INSERT' then old_row := to_jsonb(old); end if;
-  insert into _realtime.changes (relid, schema_name, table_name, type, pk, old_pk, old_row)
+  insert into _realtime.changes (relid, schema_name, table_name, type, pk, old_pk, new_row, old_row)
   values (
     tg_relid, tg_table_schema, tg_table_name, tg_op,
     (select jsonb_object_agg(k, coalesce(new_row, old_row) -> k) from unnest(tg_argv) k),
     case when tg_op <> 'INSERT' then (select jsonb_object_agg(k, old_row -> k) from unnest(tg_argv) k) end,
+    new_row,
     case when tg_op = 'DELETE' then old_row end
   )
   returning id into change_id;

@@ -15,6 +15,7 @@ interface Change {
   type: ChangeType;
   pk: string;
   old_pk: string | null;
+  new_row: string | null;
   old_row: string | null;
   commit_timestamp: string;
   columns: string;
@@ -65,7 +66,7 @@ export class ChangeFeed {
     if (![...this.connections].some((c) => c.channels.size > 0)) return;
     const { rows } = await this.ctx.db.query<Change>(
       `select c.id::text, c.relid::text, c.schema_name::text, c.table_name::text, c.type,
-              c.pk::text, c.old_pk::text, c.old_row::text,
+              c.pk::text, c.old_pk::text, c.new_row::text, c.old_row::text,
               to_char(c.commit_timestamp at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp,
               coalesce((select jsonb_agg(jsonb_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
                           from pg_attribute a join pg_type t on t.oid = a.atttypid
@@ -126,45 +127,57 @@ export class ChangeFeed {
     const rel = qualified(change.schema_name, change.table_name);
     const params: string[] = [];
     const param = (v: string) => { params.push(v); return `$${params.length}`; };
-    // One equality filter row per filtered binding, typed as the table's row.
+    // One equality filter row per filtered binding, typed as the table's row. Each query
+    // then adds one parameter of its own after these.
     const filterSources: string[] = [];
     const matches = bindings.map((b, i) => {
       if (b.terms.length === 0) return 'true';
       filterSources.push(`jsonb_populate_record(null::${rel}, ${param(JSON.stringify(Object.fromEntries(b.terms.map((t) => [t.column, t.value]))))}::jsonb) f${i}`);
       return '(' + b.terms.map((t) => `t.${quoteIdent(t.column)} is not distinct from f${i}.${quoteIdent(t.column)}`).join(' and ') + ')';
     });
+    const select = `select to_jsonb(t)::text as rec, ${matches.map((m, i) => `${m} as m${i}`).join(', ')}`;
+    const answer = (row: Record<string, unknown> | undefined) => row
+      ? { record: String(row.rec), ids: bindings.filter((_, i) => row[`m${i}`] === true).map((b) => b.id) }
+      : null;
+    const last = `$${params.length + 1}`;
     return this.ctx.db.transaction(async (tx) => {
       await tx.query('set transaction read only');
       await actAs(tx, channel.auth);
-      let sql: string;
-      if (change.type === 'DELETE') {
-        // The row is gone: check the subscriber's policies against the deleted values.
-        const visible = await visibleExpression(tx, change.relid);
-        if (visible === null) return null;
-        const old = param(change.old_row ?? '{}');
-        // The policies see the row under the table's own name, as they do on the table.
-        sql = `select '{}' as rec, ${matches.map((m, i) => `${m} as m${i}`).join(', ')}
-                 from ${[`jsonb_populate_record(null::${rel}, ${old}::jsonb) t`, ...filterSources].join(', ')}
-                where exists (select 1 from jsonb_populate_record(null::${rel}, ${old}::jsonb) as ${quoteIdent(change.table_name)}
-                               where ${visible})`;
-      } else {
+      if (change.type !== 'DELETE') {
         const keys = Object.keys(JSON.parse(change.pk) as Record<string, unknown>);
-        const key = `jsonb_populate_record(null::${rel}, ${param(change.pk)}::jsonb) k`;
-        sql = `select to_jsonb(t)::text as rec, ${matches.map((m, i) => `${m} as m${i}`).join(', ')}
-                 from ${[`${rel} t`, key, ...filterSources].join(', ')}
-                where ${keys.map((k) => `t.${quoteIdent(k)} = k.${quoteIdent(k)}`).join(' and ')}`;
+        const keyed = (p: string) => `${rel} t, jsonb_populate_record(null::${rel}, ${p}::jsonb) k`;
+        const onKey = keys.map((k) => `t.${quoteIdent(k)} = k.${quoteIdent(k)}`).join(' and ');
+        const { rows } = await tx.query<Record<string, unknown>>(
+          `${select} from ${[keyed(last), ...filterSources].join(', ')} where ${onKey}`,
+          [...params, change.pk],
+        );
+        if (rows[0]) return answer(rows[0]);
+        // While the row exists, row-level security on the table has the last word.
+        await tx.query(`select set_config('role', 'none', true)`);
+        const exists = await tx.query(`select 1 from ${keyed('$1')} where ${onKey}`, [change.pk]);
+        if (exists.rows.length > 0) return null;
+        await actAs(tx, channel.auth);
       }
-      const { rows } = await tx.query<Record<string, unknown>>(sql, params);
-      const row = rows[0];
-      if (!row) return null;
-      const ids = bindings.filter((_, i) => row[`m${i}`] === true).map((b) => b.id);
-      return { record: String(row.rec), ids };
+      // The row is gone by now (changed and removed in one go, or deleted): judge it as it
+      // was at the change by the subscriber's policies.
+      const image = change.type === 'DELETE' ? change.old_row : change.new_row;
+      if (image === null) return null;
+      const visible = await visibleExpression(tx, change.relid);
+      if (visible === null) return null;
+      // The policies see the row under the table's own name, as they do on the table.
+      const { rows } = await tx.query<Record<string, unknown>>(
+        `${select} from ${[`jsonb_populate_record(null::${rel}, ${last}::jsonb) t`, ...filterSources].join(', ')}
+          where exists (select 1 from jsonb_populate_record(null::${rel}, ${last}::jsonb) as ${quoteIdent(change.table_name)}
+                         where ${visible})`,
+        [...params, image],
+      );
+      return answer(rows[0]);
     });
   }
 }
 
 /**
- * A condition on a deleted row that holds when the current role could have selected
+ * A condition on a row image that holds when the current role could have selected
  * it, or null when it could select no row of the table at all.
  */
 async function visibleExpression(tx: Queryable, relid: string): Promise<string | null> {
