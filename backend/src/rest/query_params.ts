@@ -105,7 +105,7 @@ function selectItem(c: Cursor): SelectItem {
   return { kind: 'column', name, alias };
 }
 
-/** Splits on commas outside double quotes and parentheses. */
+/** Splits on commas outside parentheses and quoted values (a quote opens a value, as in `in.("a,b")`). */
 function splitTop(c: Cursor, text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
@@ -116,7 +116,7 @@ function splitTop(c: Cursor, text: string): string[] {
     if (quoted) {
       if (ch === '\\') i++;
       else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
+    } else if (ch === '"' && (i === start || '.(,'.includes(text[i - 1]!))) quoted = true;
     else if (ch === '(') depth++;
     else if (ch === ')') { depth--; if (depth < 0) c.fail('balanced parentheses'); }
     else if (ch === ',' && depth === 0) { parts.push(text.slice(start, i)); start = i + 1; }
