@@ -2,6 +2,7 @@ import { useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../core/theme/app_theme';
+import { DeviceLinkProvider } from './device_link';
 import { MessageStripHost } from './message_strip';
 import { PageStackView } from './navigation/page_stack_view';
 import { pageStack } from './navigation/page_stack';
@@ -26,8 +27,9 @@ export function TillwrightApp({ fieldWorker, entry }: TillwrightAppProps) {
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      {/* The device link's provider wraps the pages here. */}
-      <PageStackView />
+      <DeviceLinkProvider>
+        <PageStackView />
+      </DeviceLinkProvider>
       <MessageStripHost />
     </ThemeProvider>
   );

@@ -71,7 +71,7 @@ export class GlebrionBluetoothService {
   /** Ends the link when the owner goes away. */
   dispose(): void {
     this.listeners.clear();
-    if (this.connectedDevice) this.disconnect().catch(() => {});
+    if (this.connectedDevice) this.disconnectInBackground();
   }
 
   private notifyListeners(): void {
@@ -144,8 +144,11 @@ export class GlebrionBluetoothService {
     });
   }
 
-  private disconnectInBackground(): void {
-    // The failure that led here is what matters; a failed clean-up has nothing to add.
+  /**
+   * Starts `disconnect` without waiting. The link has ended on the phone either way, and a
+   * radio that could not be told has nothing the user could act on.
+   */
+  disconnectInBackground(): void {
     this.disconnect().catch(() => {});
   }
 

@@ -13,14 +13,15 @@ import WavingHandIcon from '@mui/icons-material/WavingHand';
 import { useScreenState } from '../../../app/use_screen_state';
 import { DARK_GREEN } from '../../../core/theme/app_theme';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
+import { BluetoothDeviceButton, DeviceCard, useDeviceControls } from './device_card';
 
 export interface HomeTabProps {
   onLoggedOut: (target: LogoutTarget) => void;
 }
 
 export function HomeTab({ onLoggedOut }: HomeTabProps) {
-  // The device link's disconnect is passed in here once the link exists.
-  const state = useScreenState(() => new _HomeTabState({ onLoggedOut }));
+  const device = useDeviceControls();
+  const state = useScreenState(() => new _HomeTabState({ onLoggedOut, disconnectDevice: () => device.disconnect() }));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky">
@@ -35,6 +36,7 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
             )}
           </Box>
           {/* Actions in order: Bluetooth device button, Profile button, then logout. */}
+          <BluetoothDeviceButton controls={device} />
           <Tooltip title="Logout">
             <span>
               <IconButton
@@ -61,7 +63,7 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
             </Box>
           </CardContent>
         </Card>
-        {/* The device card goes here. */}
+        <DeviceCard controls={device} />
       </Stack>
     </Box>
   );
