@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { startTestBackend, type TestBackend } from '../harness.js';
 
 const run = promisify(execFile);
 
@@ -126,4 +127,16 @@ export async function startPostgresServer(): Promise<TestDatabase> {
       }
     },
   };
+}
+
+/** The database engines the backend runs on, for suites that run on each. */
+export const ENGINES = ['pglite', 'postgres'] as const;
+export type Engine = (typeof ENGINES)[number];
+
+/** A test backend on PGlite, or on a fresh database of the throw-away server. */
+export async function startTestBackendOn(engine: Engine): Promise<TestBackend> {
+  if (engine === 'pglite') return startTestBackend();
+  const db = await startPostgresServer();
+  const backend = await startTestBackend({ databaseUrl: db.databaseUrl }).catch(async (e: unknown) => { await db.stop(); throw e; });
+  return { ...backend, async stop() { await backend.stop(); await db.stop(); } };
 }
