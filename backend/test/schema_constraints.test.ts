@@ -26,7 +26,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     // The constraint names carry the column, which is what the app's sentences look for.
     // PostgreSQL leaves out "Key (...)=(...)" details for a role under row-level security,
     // so details are null here exactly as on the hosted API.
-    it.each([
+    it.each<[string, string, Record<string, unknown>, string]>([
       ['soil_samples', 'sample_code', { sample_code: 'GLB-2026-0001' }, 'soil_samples_sample_code_key'],
       ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin', contact_number: '9822000001', role: 'farmer' },
         'profiles_contact_number_key'],
