@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from './harness.js';
+import { startTestBackend } from './harness.js';
+import { ENGINES, startTestBackendOn } from './support/postgres_server.js';
 import { startBackend, type RunningBackend } from '../src/server.js';
 import { KEEP_CHANGES_SECONDS, pruneChanges } from '../src/realtime/capture.js';
 
@@ -40,8 +41,8 @@ async function listenAll(client: SupabaseClient, table: string): Promise<Realtim
 }
 
 describe('change capture', () => {
-  it('puts one trigger on each published table and takes it off a table that leaves', async () => {
-    const b: TestBackend = await startTestBackend();
+  it.each(ENGINES)('puts one trigger on each published table and takes it off a table that leaves, on %s', async (engine) => {
+    const b = await startTestBackendOn(engine);
     running.push(b);
     const { rows } = await b.db.query<{ rel: string }>(
       `select format('%I.%I', schemaname, tablename)::regclass::text as rel from pg_publication_tables where pubname = 'supabase_realtime' order by 1`);
