@@ -62,22 +62,25 @@ export async function uploadObject(req: IncomingMessage, ctx: BackendContext, au
     contentLength: body.bytes.length,
     httpStatusCode: 200,
   };
+  // A plain upload needs only an insert policy, so it must not read its row back (RETURNING
+  // would bring in the select policy); an upsert needs select and update anyway.
   const merge = t.upsert || t.update;
-  const sql = `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-    values ($1, $2, $3::uuid, $4, $5::jsonb, $6::jsonb, $7)
+  const newId = randomUUID();
+  const sql = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+    values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7::jsonb, $8)
     ${merge ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
       metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version,
-      updated_at = now(), last_accessed_at = now()` : ''}
-    returning id::text`;
+      updated_at = now(), last_accessed_at = now()
+    returning id::text` : ''}`;
   try {
     const id = await asCaller(ctx, auth, async (tx) => {
       const { rows } = await tx.query<{ id: string }>(sql, [
-        bucket.id, t.key, sub && UUID.test(sub) ? sub : null, sub, JSON.stringify(metadata),
+        newId, bucket.id, t.key, sub && UUID.test(sub) ? sub : null, sub, JSON.stringify(metadata),
         body.userMetadata ? JSON.stringify(body.userMetadata) : null, randomUUID(),
       ]);
       // Inside the transaction: when the file cannot be written the row is rolled back.
       await writeObjectFile(file, body.bytes);
-      return rows[0]!.id;
+      return rows[0]?.id ?? newId;
     }, { 'storage.operation': t.update ? 'storage.object.upload_update' : 'storage.object.upload' });
     return { Id: id, Key: `${bucket.id}/${t.key}` };
   } catch (e) {

@@ -1,0 +1,168 @@
+// Photo uploads and downloads through supabase-js against the local /storage/v1, with the
+// bucket policies of the migrations deciding who may write.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './harness.js';
+
+let backend: TestBackend;
+let field: SupabaseClient;
+const BUCKET = 'sample-photos';
+// A JPEG header and a few bytes, including ones that are not valid UTF-8.
+const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x80, 0xfe, 0xff, 0xd9]);
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  field = await backend.signedIn('9000000003', 'field@123');
+  // A bucket without any policy, to show that the policies decide.
+  await backend.db.query(`insert into storage.buckets (id, name, public) values ('private-docs', 'private-docs', false)`);
+});
+afterAll(async () => { await backend?.stop(); });
+
+const photos = () => field.storage.from(BUCKET);
+const fileOf = (key: string) => join(backend.ctx.settings.storageDir, BUCKET, ...key.split('/'));
+
+describe('upload and download', () => {
+  it('uploads a Blob as multipart and serves it at its public address without any key', async () => {
+    const key = 'samples/S-001_1700000000000.jpg';
+    const { data, error } = await photos().upload(key, new Blob([PHOTO], { type: 'image/jpeg' }));
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ path: key, fullPath: `${BUCKET}/${key}` });
+    expect(data?.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(readFileSync(fileOf(key))).toEqual(PHOTO);
+
+    const url = photos().getPublicUrl(key).data.publicUrl;
+    expect(url).toBe(`${backend.url}/storage/v1/object/public/${BUCKET}/${key}`);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('content-length')).toBe(String(PHOTO.length));
+    expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PHOTO);
+  });
+
+  it('uploads raw bytes with their content type and downloads them as the signed-in user', async () => {
+    const key = 'samples/raw_1.png';
+    const { error } = await photos().upload(key, PHOTO, { contentType: 'image/png', cacheControl: '60' });
+    expect(error).toBeNull();
+    const { data, error: downloadError } = await photos().download(key);
+    expect(downloadError).toBeNull();
+    expect(data?.type).toBe('image/png');
+    expect(Buffer.from(await data!.arrayBuffer())).toEqual(PHOTO);
+  });
+
+  it('records the uploader as the owner', async () => {
+    const key = 'samples/owned.jpg';
+    await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    const { rows } = await backend.db.query<{ owner_id: string; mimetype: string; size: number }>(
+      `select owner_id, metadata->>'mimetype' as mimetype, (metadata->>'size')::int as size from storage.objects where bucket_id = $1 and name = $2`,
+      [BUCKET, key]);
+    expect(rows).toEqual([{ owner_id: 'a0000000-0000-4000-8000-000000000003', mimetype: 'image/jpeg', size: PHOTO.length }]);
+  });
+
+  it('answers a missing object with 404 on both paths', async () => {
+    const { error } = await photos().download('samples/none.jpg');
+    expect(error).toMatchObject({ status: 404 });
+    const res = await fetch(photos().getPublicUrl('samples/none.jpg').data.publicUrl);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ statusCode: '404', error: 'not_found', message: 'Object not found' });
+  });
+});
+
+describe('duplicates and upsert', () => {
+  it('refuses a second upload to the same path without upsert and keeps the first bytes', async () => {
+    const key = 'samples/dup.jpg';
+    expect((await photos().upload(key, PHOTO, { contentType: 'image/jpeg' })).error).toBeNull();
+    const { error } = await photos().upload(key, Buffer.from('other'), { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ status: 409, message: 'The resource already exists' });
+    expect(readFileSync(fileOf(key))).toEqual(PHOTO);
+  });
+
+  it('replaces the bytes and type with upsert, keeping the object id', async () => {
+    const key = 'samples/up.jpg';
+    const first = await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    const second = await photos().upload(key, Buffer.from('replaced'), { contentType: 'text/plain', upsert: true });
+    expect(second.error).toBeNull();
+    expect(second.data?.id).toBe(first.data?.id);
+    const res = await fetch(photos().getPublicUrl(key).data.publicUrl);
+    expect(res.headers.get('content-type')).toBe('text/plain');
+    expect(await res.text()).toBe('replaced');
+  });
+
+  it('replaces an object with update', async () => {
+    const key = 'samples/update.jpg';
+    await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    expect((await photos().update(key, Buffer.from('v2'), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(readFileSync(fileOf(key), 'utf8')).toBe('v2');
+  });
+});
+
+describe('policies and buckets', () => {
+  it.each([
+    ['the anon key only', () => backend.client(), BUCKET, 403, 'new row violates row-level security policy'],
+    ['a bucket without policies', () => field, 'private-docs', 403, 'new row violates row-level security policy'],
+    ['a bucket that does not exist', () => field, 'no-such-bucket', 404, 'Bucket not found'],
+  ])('refuses an upload with %s and writes nothing', async (_case, who, bucket, status, message) => {
+    const key = `refused/${bucket}.jpg`;
+    const { data, error } = await who().storage.from(bucket).upload(key, PHOTO, { contentType: 'image/jpeg' });
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ status, message });
+    expect(existsSync(join(backend.ctx.settings.storageDir, bucket, 'refused'))).toBe(false);
+    const { rows } = await backend.db.query(`select 1 from storage.objects where name = $1`, [key]);
+    expect(rows).toHaveLength(0);
+  });
+
+  it('hides objects from callers the select policy does not cover', async () => {
+    const key = 'samples/hidden-from-anon.jpg';
+    await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    const { error } = await backend.client().storage.from(BUCKET).download(key);
+    expect(error).toMatchObject({ status: 404 });
+  });
+
+  it('serves nothing of a private bucket at a public address', async () => {
+    await backend.db.query(`insert into storage.objects (bucket_id, name, metadata) values ('private-docs', 'a.txt', '{"mimetype":"text/plain"}')`);
+    const res = await fetch(`${backend.url}/storage/v1/object/public/private-docs/a.txt`);
+    expect(res.status).toBe(404);
+  });
+
+  it('uploads under an insert-only policy and keeps the bucket\'s size and type limits', async () => {
+    await backend.db.query(`insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+      values ('small-images', 'small-images', true, 8, '{image/*}')`);
+    await backend.db.exec(`create policy small_ins on storage.objects for insert to authenticated with check (bucket_id = 'small-images')`);
+    const bucket = field.storage.from('small-images');
+    expect((await bucket.upload('ok.png', Buffer.from('1234'), { contentType: 'image/png' })).error).toBeNull();
+    expect((await bucket.upload('big.png', Buffer.alloc(9), { contentType: 'image/png' })).error).toMatchObject({ status: 413 });
+    expect((await bucket.upload('doc.pdf', Buffer.from('1'), { contentType: 'application/pdf' })).error).toMatchObject({ status: 415 });
+  });
+});
+
+describe('failed writes', () => {
+  it('rolls the row back and leaves no partial file when the bytes cannot be written', async () => {
+    // 'clash/inner.jpg' makes 'clash' a folder, so an object named 'clash' cannot be a file.
+    await photos().upload('clash/inner.jpg', PHOTO, { contentType: 'image/jpeg' });
+    const { error } = await photos().upload('clash', PHOTO, { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ status: 409 });
+    const { rows } = await backend.db.query(`select 1 from storage.objects where bucket_id = $1 and name = 'clash'`, [BUCKET]);
+    expect(rows).toHaveLength(0);
+    expect(readdirSync(join(backend.ctx.settings.storageDir, BUCKET)).filter((f) => f.startsWith('clash'))).toEqual(['clash']);
+    expect(readdirSync(fileOf('clash'))).toEqual(['inner.jpg']);
+  });
+});
+
+describe('removal', () => {
+  it('removes nothing without a delete policy, and the object and its file with one', async () => {
+    const key = 'samples/remove-me.jpg';
+    await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    const refused = await photos().remove([key]);
+    expect(refused).toMatchObject({ data: [], error: null });
+    expect(existsSync(fileOf(key))).toBe(true);
+
+    await backend.db.exec(`create policy photos_del on storage.objects for delete to authenticated using (bucket_id = '${BUCKET}' and name = '${key}')`);
+    const removed = await photos().remove([key, 'samples/never-there.jpg']);
+    expect(removed.error).toBeNull();
+    expect(removed.data?.map((o) => o.name)).toEqual([key]);
+    expect(existsSync(fileOf(key))).toBe(false);
+    expect((await photos().download(key)).error).toMatchObject({ status: 404 });
+  });
+});
