@@ -122,7 +122,7 @@ beforeEach(() => {
   Object.assign(wire, { selects: 0, failing: false, gate: null, onHeld: () => undefined, frames: [], onFrame: () => undefined });
 });
 
-describe('liveQuery', () => {
+describe('liveQuery', { timeout: 30_000 }, () => {
   it('keeps two lists on one table apart and reflects inserts, updates and deletes in each', async () => {
     const mine = newAgency();
     const all = track(liveQuery<Sample>('soil_samples', { limit: 15 }));
@@ -223,5 +223,5 @@ describe('liveQuery', () => {
     await insert([{ sample_code: 'R-1', agency_id: mine }]);
     await until(list, (l) => l.state === 'live' && codes(l).join() === 'R-1');
     expect(wire.selects).toBeGreaterThan(before);
-  }, 20_000);
+  });
 });

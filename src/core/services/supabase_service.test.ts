@@ -1,0 +1,44 @@
+// The one backend client against the real local backend.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/test/harness';
+import { SupabaseService } from './supabase_service';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 120_000);
+afterAll(async () => {
+  await backend?.stop();
+});
+
+// Stands in for the browser's localStorage, which survives a reload.
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+describe('SupabaseService', { timeout: 30_000 }, () => {
+  it('keeps the token session in its storage, so a reloaded app still reads as the user', async () => {
+    const storage = memoryStorage();
+    const settings = { backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true };
+    const first = SupabaseService.initialize(settings, { transport: WebSocket, storage });
+    const { data, error } = await first.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
+    expect(error).toBeNull();
+    first.auth.stopAutoRefresh();
+
+    const reloaded = SupabaseService.initialize(settings, { transport: WebSocket, storage });
+    expect(SupabaseService.client).toBe(reloaded);
+    const { data: session } = await reloaded.auth.getSession();
+    expect(session.session?.user.id).toBe(data.user?.id);
+    // Row-level security lets only a signed-in user read samples.
+    const samples = await reloaded.from('soil_samples').select('id').limit(1);
+    expect([samples.error, samples.data?.length]).toEqual([null, 1]);
+    reloaded.auth.stopAutoRefresh();
+  });
+});
