@@ -3,7 +3,7 @@
 // (so a reconnect catches up on what it missed) and folds a burst of changes into one
 // re-select.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { toBackendError, BackendError } from './errors';
+import { BackendError, toBackendError } from './errors';
 import { orderedDesc } from './ordered_query';
 import { SupabaseService } from './supabase_service';
 
@@ -78,8 +78,9 @@ class LiveList<Row> implements LiveQuery<Row> {
       .subscribe((status, err) => {
         if (this.disposed) return;
         if (status === 'SUBSCRIBED') this.refresh();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          // The client rejoins by itself; the next SUBSCRIBED selects again.
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+          // After an error the client rejoins by itself and the next SUBSCRIBED selects
+          // again; a channel the server closed stays closed, and the list says so.
           this.fail(new BackendError('RealtimeException', { message: err?.message ?? `Live updates of ${table}: ${status}` }));
         }
       });
@@ -144,7 +145,7 @@ class LiveList<Row> implements LiveQuery<Row> {
       if (error) throw toBackendError(error);
       this.set({ state: 'live', rows: (data ?? []) as Row[] });
     } catch (e) {
-      this.fail(toBackendError(e));
+      this.fail(e);
     }
   }
 
