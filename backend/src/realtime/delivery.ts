@@ -22,6 +22,8 @@ interface Change {
 }
 
 const BATCH = 200;
+/** Reads in flight at once for one change. */
+const READERS = 4;
 
 export function bindingMatches(b: Binding, schema: string, table: string, type: ChangeType): boolean {
   return (b.event === '*' || b.event === type)
@@ -91,17 +93,23 @@ export class ChangeFeed {
         targets.push({ conn, channel, bindings });
       }
     }
-    // Reads may run side by side; sends keep the change order because each change
-    // finishes before the next one starts.
-    const results = await Promise.all(targets.map(async (t) => {
-      try {
-        return await this.readAs(t.channel, t.bindings, change);
-      } catch (e) {
-        // Whatever the subscriber may not read (no privilege, a failing policy) is not sent.
-        this.ctx.settings.log(`realtime: ${change.schema_name}.${change.table_name} not readable as ${t.channel.auth.role}: ${(e as Error).message}`);
-        return null;
+    // A few reads run side by side, leaving connections for API requests; sends keep the
+    // change order because each change finishes before the next one starts.
+    const results: ({ record: string; ids: number[] } | null)[] = new Array(targets.length).fill(null);
+    let next = 0;
+    const worker = async () => {
+      while (next < targets.length) {
+        const i = next++;
+        const t = targets[i]!;
+        try {
+          results[i] = await this.readAs(t.channel, t.bindings, change);
+        } catch (e) {
+          // Whatever the subscriber may not read (no privilege, a failing policy) is not sent.
+          this.ctx.settings.log(`realtime: ${change.schema_name}.${change.table_name} not readable as ${t.channel.auth.role}: ${(e as Error).message}`);
+        }
       }
-    }));
+    };
+    await Promise.all(Array.from({ length: Math.min(READERS, targets.length) }, worker));
     targets.forEach((t, i) => {
       const r = results[i];
       if (!r || r.ids.length === 0 || t.conn.channels.get(t.channel.topic) !== t.channel) return;
