@@ -6,13 +6,24 @@ import { pdfFileName, type PrintShare } from './print_share';
 /** Where the browser does not say that its dialog closed, the first sign of the user being back counts. */
 const BACK_EVENTS = ['afterprint', 'focus', 'pointerdown', 'keydown'] as const;
 
+export interface WebPrintShareOptions {
+  /** Only download the document (no dialog): for device simulation, where a headless browser would crash printing. */
+  downloadOnly?: boolean;
+}
+
 export class WebPrintShare implements PrintShare {
   private frame: HTMLIFrameElement | null = null;
   private frameUrl: string | null = null;
 
+  constructor(private readonly options: WebPrintShareOptions = {}) {}
+
   async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>): Promise<boolean> {
     const bytes = await buildBytes();
     const file = new File([bytes as Uint8Array<ArrayBuffer>], pdfFileName(jobName), { type: 'application/pdf' });
+    if (this.options.downloadOnly) {
+      download(file);
+      return true;
+    }
     if (navigator.pdfViewerEnabled && typeof window.print === 'function') {
       try {
         return await this.printInFrame(file);
