@@ -58,6 +58,7 @@ language sql volatile set search_path = '' as $$
 $$;
 comment on function private.hash_password(text) is 'bcrypt hash at cost 10, as Auth writes them.';
 
+-- The initial password is a server setting so that its value never ships to a device.
 create function private.initial_password_hash() returns text
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -100,6 +101,7 @@ end
 $$;
 comment on function private.sign_out_other_sessions(uuid) is 'Deletes a user''s sessions and refresh tokens except the caller''s own current session.';
 
+-- Removes the Auth user of a profile that no longer signs in (or is gone).
 create function private.drop_identity(p_user uuid) returns void
 language plpgsql volatile security definer set search_path = '' as $$
 begin
