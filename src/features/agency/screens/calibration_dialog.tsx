@@ -119,12 +119,19 @@ export function CalibrationDialog({ link, onClose }: { link: GlebrionBluetoothSe
   useBackClose(true, onClose);
   const { step, busy } = state;
   return (
-    <Dialog open onClose={(_e, reason) => reason === 'escapeKeyDown' && onClose()} aria-labelledby="calibration-title" maxWidth={false}>
+    <Dialog
+      open
+      onClose={(_e, reason) => reason === 'escapeKeyDown' && onClose()}
+      aria-labelledby="calibration-title"
+      maxWidth={false}
+      // Narrow phones still get the whole 320-pixel content.
+      slotProps={{ paper: { sx: { m: 1, maxWidth: 'calc(100% - 16px)' } } }}
+    >
       <DialogTitle id="calibration-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TuneIcon />
         {state.title}
       </DialogTitle>
-      <DialogContent sx={{ width: 320, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <DialogContent sx={{ width: 320, maxWidth: '100%', boxSizing: 'border-box', px: 2, display: 'flex', flexDirection: 'column', gap: 2, '& .MuiTypography-body2': { fontSize: 14 } }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
           {CALIBRATION_STEPS.map((label, i) => (
             <Fragment key={label}>
@@ -143,7 +150,7 @@ export function CalibrationDialog({ link, onClose }: { link: GlebrionBluetoothSe
       </DialogContent>
       <DialogActions>
         {step < 3 && (
-          <Button disabled={busy} onClick={() => state.cancel()}>Cancel</Button>
+          <Button variant="text" disabled={busy} onClick={() => state.cancel()}>Cancel</Button>
         )}
         {step === 0 && <Button variant="contained" onClick={() => state.start()}>START</Button>}
         {step === 1 && (

@@ -49,7 +49,7 @@ export function LiveDeviceList({ central, onClose }: { central: BleCentral; onCl
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.cancel()}>Cancel</Button>
+        <Button variant="text" onClick={() => state.cancel()}>Cancel</Button>
       </DialogActions>
     </Dialog>
   );
