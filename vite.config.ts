@@ -8,8 +8,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      // Only the build's own files: /settings.json and backend answers never go in a cache.
-      includeAssets: ['assets/**/*', 'icons/*'],
       manifest: {
         name: 'Tillwright',
         short_name: 'Tillwright',
@@ -26,6 +24,7 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
         ],
       },
+      // Only the build's own files (public/ included): /settings.json and backend answers never go in a cache.
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
@@ -40,5 +39,7 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  // Built chunks go to static/, so assets/ holds only the app's own files (logo, fonts,
+  // place hierarchy) under their fixed names, precached by content revision.
+  build: { target: 'es2022', sourcemap: false, assetsDir: 'static', chunkSizeWarningLimit: 1500 },
 });

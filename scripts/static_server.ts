@@ -73,7 +73,7 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
       const body = await readFile(file);
       const ext = extname(file);
       // Hashed build files never change; the HTML and the service worker must be re-read.
-      const cache = url.pathname.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(url.pathname)
+      const cache = url.pathname.startsWith('/static/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
       send(res, 200, req.method === 'HEAD' ? '' : body, TYPES[ext] ?? 'application/octet-stream', cache);
