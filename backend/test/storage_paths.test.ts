@@ -50,18 +50,18 @@ function rawUpload(path: string): Promise<{ status: number; body: string }> {
 }
 
 const HOSTILE = [
-  '../x',
-  '%2e%2e/x',
-  '%2E%2E/%2E%2E/x',
-  'a/../../x',
-  'a/%2e%2e/%2e%2e/x',
+  '../out.txt',
+  '%2e%2e/out.txt',
+  '%2E%2E/%2E%2E/out.txt',
+  'a/../../out.txt',
+  'a/%2e%2e/%2e%2e/out.txt',
   '/etc/passwd',
   '%2fetc%2fpasswd',
   'a\\b',
-  'a%5c..%5c..%5cx',
-  '%252e%252e/x',
-  '%25252e%25252e/x',
-  './x',
+  'a%5c..%5c..%5cout.txt',
+  '%252e%252e/out.txt',
+  '%25252e%25252e/out.txt',
+  './out.txt',
   'a//b',
   'a/',
   'a%00b',
@@ -69,12 +69,20 @@ const HOSTILE = [
   '%',
 ];
 
+/** Where the hostile keys above would land if they escaped: beside the bucket, in the
+ * storage folder's parent and above it, and the system file one of them names. */
+function escapeMarks(): string[] {
+  const storageDir = backend.ctx.settings.storageDir;
+  const places = [storageDir, dirname(storageDir), dirname(dirname(storageDir))];
+  const seen = places.flatMap((p) => ['out.txt', 'b'].map((f) => join(p, f))).filter((f) => existsSync(f)).map((f) => `${f} exists`);
+  return [...seen, `/etc/passwd ${statSync('/etc/passwd').mtimeMs}`];
+}
+
 describe('hostile object paths', () => {
   it.each(HOSTILE)('refuses %j and writes nothing anywhere', async (key) => {
     const storageDir = backend.ctx.settings.storageDir;
-    const parent = dirname(storageDir);
     const before = filesUnder(storageDir);
-    const outsideBefore = readdirSync(parent);
+    const outsideBefore = escapeMarks();
     const rowsBefore = await objectNames();
 
     const res = await rawUpload(`/storage/v1/object/sample-photos/${key}`);
@@ -82,7 +90,7 @@ describe('hostile object paths', () => {
     expect(JSON.parse(res.body)).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
 
     expect(filesUnder(storageDir)).toEqual(before);
-    expect(readdirSync(parent)).toEqual(outsideBefore);
+    expect(escapeMarks()).toEqual(outsideBefore);
     expect(await objectNames()).toEqual(rowsBefore);
   });
 
@@ -98,8 +106,7 @@ describe('hostile object paths', () => {
 
   it.each(HOSTILE)('keeps %j inside the bucket folder when sent through supabase-js', async (key) => {
     const bucketDir = join(backend.ctx.settings.storageDir, 'sample-photos');
-    const parent = dirname(backend.ctx.settings.storageDir);
-    const outsideBefore = readdirSync(parent);
+    const outsideBefore = escapeMarks();
     const { data } = await field.storage.from('sample-photos').upload(key, Buffer.from('x'), { upsert: true });
     // The client may turn a hostile path into a harmless one ('/etc/passwd' -> 'etc/passwd');
     // whatever it stored must lie inside the bucket folder.
@@ -109,7 +116,7 @@ describe('hostile object paths', () => {
       expect(relative(bucketDir, join(bucketDir, stored)).startsWith('..')).toBe(false);
       expect(existsSync(join(bucketDir, stored))).toBe(true);
     }
-    expect(readdirSync(parent)).toEqual(outsideBefore);
+    expect(escapeMarks()).toEqual(outsideBefore);
   });
 });
 
