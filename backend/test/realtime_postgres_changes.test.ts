@@ -6,6 +6,7 @@ import type { TestBackend } from './harness.js';
 import { ENGINES, startTestBackendOn } from './support/postgres_server.js';
 import { signJwt } from '../src/jwt.js';
 import { DEMO_ACCOUNTS } from '../src/demo_accounts.js';
+import { reloadSchema } from '../src/rest/index.js';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -31,9 +32,11 @@ describe.each(ENGINES)('on %s', (engine) => {
       alter table public.rt_notes enable row level security;
       create policy "public notes" on public.rt_notes for select to anon, authenticated using (visibility = 'public');
       create policy "signed-in notes" on public.rt_notes for select to authenticated using (true);
+      create policy "signed-in writes" on public.rt_notes for insert to authenticated with check (true);
       create table public.rt_unpublished (id int primary key);
       alter publication supabase_realtime add table public.rt_notes;
     `);
+    await reloadSchema(backend.ctx);
   });
 
   afterEach(async () => {
@@ -161,6 +164,17 @@ describe.each(ENGINES)('on %s', (engine) => {
       const deleted = await until('the delete', () => changesOf(l, 'DELETE', id)[0], 1000);
       expect(deleted.old).toEqual({ id });
       expect(deleted.new).toEqual({});
+    });
+
+    it('captures a row written through the API by a signed-in user', async () => {
+      const account = DEMO_ACCOUNTS.find((a) => a.role === 'tillwright')!;
+      const writer = await backend.signedIn(account.phone, account.password);
+      clients.push(writer);
+      const l = await subscribed(userClient(), 'api-write');
+      const { data, error } = await writer.from('rt_notes').insert({ kind: 'api' }).select('id').single();
+      expect(error).toBeNull();
+      const inserted = await until('the insert', () => changesOf(l, 'INSERT', (data as Row).id)[0]);
+      expect(inserted.new).toMatchObject({ kind: 'api' });
     });
 
     it('routes each change only to the bindings of its kind, even when the row is gone by then', async () => {
