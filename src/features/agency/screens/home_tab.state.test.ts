@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { installPlatformForTests } from '../../../core/platform/platform';
+import { createMemoryPreferences, type PreferencesStore } from '../../../core/platform/preferences';
+import { UserSession } from '../../../core/services/user_session';
+import { _HomeTabState, type LogoutTarget } from './home_tab.state';
+
+function fakeAuth(signOutError: unknown = null) {
+  const calls = { signOuts: [] as unknown[], removed: 0 };
+  const auth = {
+    signOut: async (options: unknown) => { calls.signOuts.push(options); return { error: signOutError }; },
+    // supabase-js's own removal of the stored token session
+    _removeSession: async () => { calls.removed++; },
+  };
+  return { client: { auth } as unknown as SupabaseClient, calls };
+}
+
+let prefs: PreferencesStore;
+beforeEach(async () => {
+  prefs = createMemoryPreferences();
+  installPlatformForTests({ preferences: prefs });
+  await UserSession.clear();
+});
+
+async function signInAs(role: string | null) {
+  UserSession.userId = 'a0000000-0000-4000-8000-000000000003';
+  UserSession.role = role;
+  UserSession.userName = 'Demo Tillwright';
+  await UserSession.save();
+}
+
+describe('_HomeTabState._logout', () => {
+  it.each<[string | null, LogoutTarget]>([
+    ['tillwright', 'tillwright_login'],
+    ['agency', 'agency_login'],
+    ['co_admin', 'agency_login'],
+    [null, 'agency_login'],
+  ])('with role %s clears the session and the token session and leads to %s', async (role, target) => {
+    await signInAs(role);
+    const { client, calls } = fakeAuth();
+    const went: LogoutTarget[] = [];
+    let disconnects = 0;
+    const state = new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t), disconnectDevice: () => { disconnects++; } });
+    await state._logout();
+    expect(went).toEqual([target]);
+    expect(disconnects).toBe(1);
+    expect(UserSession.userId).toBeNull();
+    expect(await prefs.get('session_user_id')).toBeNull();
+    expect(await prefs.get('session_user_role')).toBeNull();
+    expect(calls.signOuts).toHaveLength(1);
+    expect(calls.removed).toBe(0);
+  });
+
+  it('drops the stored token session itself when the logout request cannot reach the backend', async () => {
+    await signInAs('tillwright');
+    const { client, calls } = fakeAuth({ name: 'AuthRetryableFetchError', message: 'Network connection failed: fetch failed', status: 0 });
+    const went: LogoutTarget[] = [];
+    await new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t) })._logout();
+    expect(calls.removed).toBe(1);
+    expect(went).toEqual(['tillwright_login']);
+  });
+
+  it('still logs out when the device link throws on disconnect', async () => {
+    await signInAs('tillwright');
+    const { client } = fakeAuth();
+    const went: LogoutTarget[] = [];
+    await new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t), disconnectDevice: () => { throw new Error('gone'); } })._logout();
+    expect(went).toEqual(['tillwright_login']);
+  });
+
+  it('does not navigate when the tab went away during logout', async () => {
+    await signInAs('tillwright');
+    const { client } = fakeAuth();
+    const went: LogoutTarget[] = [];
+    const state = new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t) });
+    const pending = state._logout();
+    state.dispose();
+    await pending;
+    expect(went).toEqual([]);
+    expect(UserSession.userId).toBeNull();
+  });
+
+  it.each([
+    [{ userName: 'Asha', tillwrightId: 'TW-9' }, 'Asha', 'ID: TW-9'],
+    [{ userName: null, tillwrightId: null }, 'Tillwright', null],
+  ])('titles the bar from the session %o', (session, title, idLine) => {
+    UserSession.userName = session.userName;
+    UserSession.tillwrightId = session.tillwrightId;
+    const state = new _HomeTabState({ onLoggedOut: () => undefined });
+    expect(state.title).toBe(title);
+    expect(state.idLine).toBe(idLine);
+  });
+});
