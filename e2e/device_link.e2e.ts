@@ -148,6 +148,16 @@ describe('the Glebrion device on the home tab', () => {
     await card().getByText('Glebrion-SIM', { exact: true }).waitFor();
   });
 
+  it('stays usable through a burst of device notifications, showing the newest', async () => {
+    await connectSim();
+    await page.evaluate(() => window.__glebrionSim!.pushNotifications(Array.from({ length: 1000 }, (_, i) => `RGB: (${i % 256}, 1, 2)`)));
+    await card().getByRole('log', { name: 'Last device reply' }).getByText('RGB: (231, 1, 2)', { exact: true }).waitFor();
+    await page.evaluate(() => window.__glebrionSim!.pushNotifications(['ACK']));
+    await card().getByRole('log', { name: 'Last device reply' }).waitFor({ state: 'detached' });
+    await card().getByRole('button', { name: 'SKIP' }).click();
+    await status().getByText('Using stored calibration').waitFor();
+  });
+
   it('the title-bar button opens the scan list, and Cancel closes it without a message', async () => {
     await page.getByRole('button', { name: 'Bluetooth Device' }).click();
     await dialog().getByText('Scanning (BLE)...').waitFor();

@@ -1,6 +1,6 @@
 // A small control over the simulated device for end-to-end tests and demos; exposed on
 // window only when device simulation is on.
-import type { SimulatedBleCentral } from './simulated_central';
+import { SIM_DEVICE_ID, type SimulatedBleCentral } from './simulated_central';
 import { presetReply, type SimReplyPreset } from './simulated_firmware';
 
 export interface GlebrionSimControl {
@@ -11,6 +11,8 @@ export interface GlebrionSimControl {
   setDelays(delays: { connectMs?: number; replyMs?: number; gapMs?: number }): void;
   /** Drops the radio link of Glebrion-SIM: later writes fail. */
   dropLink(): void;
+  /** The device sends these notifications one after another, unprompted. */
+  pushNotifications(texts: string[]): void;
   /** Commands the device has received. */
   received(): string[];
 }
@@ -33,6 +35,9 @@ export function simControl(central: SimulatedBleCentral): GlebrionSimControl {
     },
     dropLink() {
       central.dropLink();
+    },
+    pushNotifications(texts) {
+      for (const t of texts) central.pushNotification(SIM_DEVICE_ID, t);
     },
     received() {
       return [...central.firmware().received];
