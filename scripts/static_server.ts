@@ -1,6 +1,7 @@
 // Serves the built app (dist/): the two entry paths fall back to index.html, and
 // /settings.json is answered from the running backend so the app never carries a key.
-import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttp, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { createServer as createHttps } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -12,10 +13,20 @@ export interface StaticServerOptions {
   root: string;
   port?: number;
   host?: string;
-  /** Called per request, so a restarted backend's address is picked up. */
-  settings: () => AppSettings;
+  /** Called per request (with it, so an answer can name the address the client used). */
+  settings: (req: IncomingMessage) => AppSettings;
   tls?: { key: string | Buffer; cert: string | Buffer };
+  /**
+   * A backend origin (http://host:port) whose API paths are served through this server,
+   * so a phone needs one address and one certificate.
+   */
+  proxyBackend?: string;
 }
+
+/** The backend's API paths, as supabase-js calls them. */
+export const BACKEND_PATHS = ['/rest/v1', '/auth/v1', '/storage/v1', '/realtime/v1'];
+
+const isBackendPath = (pathname: string) => BACKEND_PATHS.some((p) => pathname === p || pathname.startsWith(p + '/'));
 
 export interface RunningStaticServer { url: string; port: number; stop(): Promise<void> }
 
@@ -49,6 +60,17 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
+function proxy(req: IncomingMessage, res: ServerResponse, backend: string): void {
+  const target = new URL(req.url ?? '/', backend);
+  const upstream = httpRequest(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  // A backend that is down looks the same as when called directly: the connection drops.
+  upstream.on('error', () => res.destroy());
+  req.pipe(upstream);
+}
+
 export async function startStaticServer(opts: StaticServerOptions): Promise<RunningStaticServer> {
   const root = resolve(opts.root);
 
@@ -59,9 +81,10 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (opts.proxyBackend && isBackendPath(url.pathname)) { proxy(req, res, opts.proxyBackend); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') { send(res, 405, 'Method not allowed', 'text/plain', 'no-store'); return; }
     if (url.pathname === '/settings.json') {
-      send(res, 200, JSON.stringify(opts.settings()), TYPES['.json']!, 'no-store');
+      send(res, 200, JSON.stringify(opts.settings(req)), TYPES['.json']!, 'no-store');
       return;
     }
     const entry = ENTRY_PATHS.has(url.pathname);
@@ -84,6 +107,24 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
 
   const listener = (req: IncomingMessage, res: ServerResponse) => { void handle(req, res); };
   const server: Server = opts.tls ? createHttps(opts.tls, listener) : createHttp(listener);
+  if (opts.proxyBackend) {
+    const target = new URL(opts.proxyBackend);
+    // The realtime socket: pass the upgrade request and then the bytes both ways.
+    server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (!isBackendPath(path)) { socket.destroy(); return; }
+      const upstream = connect(Number(target.port), target.hostname, () => {
+        const lines = [`${req.method} ${req.url} HTTP/1.1`];
+        for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+        upstream.write(lines.join('\r\n') + '\r\n\r\n');
+        if (head.length) upstream.write(head);
+        socket.pipe(upstream).pipe(socket);
+      });
+      const close = () => { socket.destroy(); upstream.destroy(); };
+      upstream.on('error', close);
+      socket.on('error', close);
+    });
+  }
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
