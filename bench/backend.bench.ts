@@ -1,0 +1,115 @@
+// Local backend figures through the official client: latency of the field worker's sample
+// list (with the embedded farmer), of an insert and of an upsert, the delay until a live
+// list hears of an insert, and, on a PostgreSQL server, throughput at 8 clients.
+// Runs on a fresh in-memory PGlite, or on DATABASE_URL when set.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend } from '../backend/test/harness';
+
+const TILLWRIGHT = 'a0000000-0000-4000-8000-000000000003';
+const AGENCY = 'a0000000-0000-4000-8000-000000000001';
+const FARMER = 'f0000000-0000-4000-8000-000000000001';
+const RUN = Date.now().toString(36);
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function timed(label: string, warmup: number, runs: number, op: (i: number) => PromiseLike<{ error: unknown }>): Promise<number> {
+  for (let i = 0; i < warmup; i++) await check(op(-1 - i));
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await check(op(i));
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const median = quantile(times, 0.5);
+  console.log(`${label.padEnd(44)} median ${median.toFixed(2)} ms   p95 ${quantile(times, 0.95).toFixed(2)} ms   (${runs} runs)`);
+  return median;
+}
+
+async function check(p: PromiseLike<{ error: unknown }>): Promise<void> {
+  const { error } = await p;
+  if (error) throw new Error(`request failed: ${JSON.stringify(error)}`);
+}
+
+const sampleList = (db: SupabaseClient) => db.from('soil_samples')
+  .select('*, profiles:farmer_id(full_name, village)')
+  .or(`agency_id.eq.${TILLWRIGHT},agency_id.eq.${AGENCY}`)
+  .order('created_at', { ascending: false, nullsFirst: false });
+
+async function liveEventDelay(db: SupabaseClient, runs: number): Promise<void> {
+  const waiting = new Map<string, (at: number) => void>();
+  const channel = db.channel(`bench-${RUN}`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'soil_samples' }, (payload) => {
+    const code = (payload.new as { sample_code?: string }).sample_code ?? '';
+    waiting.get(code)?.(performance.now());
+  });
+  const status = await new Promise<string>((resolve) => {
+    const timer = setTimeout(() => resolve('TIMED_OUT'), 10_000);
+    channel.subscribe((s) => { if (s !== 'CLOSED') { clearTimeout(timer); resolve(s); } });
+  });
+  if (status !== 'SUBSCRIBED') {
+    console.log(`live event: realtime not available (${status})`);
+    await db.removeChannel(channel);
+    return;
+  }
+  const sendToEvent: number[] = [];
+  const commitToEvent: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const code = `BENCH-LIVE-${RUN}-${i}`;
+    const heard = new Promise<number>((resolve, reject) => {
+      waiting.set(code, resolve);
+      setTimeout(() => reject(new Error(`no live event for ${code} within 5 s`)), 5_000);
+    });
+    const sent = performance.now();
+    await check(db.from('soil_samples').insert({ sample_code: code, farmer_id: FARMER, agency_id: TILLWRIGHT }));
+    const committed = performance.now();
+    const at = await heard;
+    sendToEvent.push(at - sent);
+    // The event may beat the insert's answer; the answer comes after the commit.
+    commitToEvent.push(Math.max(0, at - committed));
+  }
+  await db.removeChannel(channel);
+  for (const [label, xs] of [['live event after the insert is sent', sendToEvent], ['live event after the insert is answered', commitToEvent]] as const) {
+    const sorted = [...xs].sort((a, b) => a - b);
+    console.log(`${label.padEnd(44)} median ${quantile(sorted, 0.5).toFixed(2)} ms   p95 ${quantile(sorted, 0.95).toFixed(2)} ms   (${runs} runs)`);
+  }
+}
+
+async function throughput(make: () => Promise<SupabaseClient>, clients: number, seconds: number): Promise<void> {
+  const dbs = await Promise.all(Array.from({ length: clients }, make));
+  const { count } = await dbs[0]!.from('soil_samples').select('*', { count: 'exact', head: true });
+  const end = performance.now() + seconds * 1000;
+  let done = 0;
+  await Promise.all(dbs.map(async (db) => {
+    while (performance.now() < end) { await check(sampleList(db)); done++; }
+  }));
+  console.log(`${`sample list at ${clients} concurrent clients`.padEnd(44)} ${(done / seconds).toFixed(0)} requests/s (${count} rows)`);
+}
+
+async function main(): Promise<void> {
+  const databaseUrl = process.env.DATABASE_URL;
+  const backend = await startTestBackend({ databaseUrl });
+  try {
+    console.log(`database: ${databaseUrl ? 'PostgreSQL server (DATABASE_URL)' : 'PGlite in memory'}`);
+    const signIn = () => backend.signedIn('9000000003', 'field@123');
+    const db = await signIn();
+    const { count } = await db.from('soil_samples').select('*', { count: 'exact', head: true });
+    console.log(`soil_samples rows at start: ${count}`);
+    // A long warm-up: the engine's compiled code settles only after a few hundred requests.
+    const select = await timed('select samples with embedded farmer', 300, 300, () => sampleList(db));
+    await timed('insert one sample', 20, 200, (i) => db.from('soil_samples').insert({ sample_code: `BENCH-INS-${RUN}-${i}`, farmer_id: FARMER, agency_id: TILLWRIGHT }));
+    await timed('upsert a sample on sample_code', 20, 200, (i) => db.from('soil_samples')
+      .upsert({ sample_code: `BENCH-UPS-${RUN}-${Math.abs(i) % 25}`, farmer_id: FARMER, agency_id: TILLWRIGHT, notes: `pass ${i}` }, { onConflict: 'sample_code' }));
+    const after = await db.from('soil_samples').select('*', { count: 'exact', head: true });
+    const listNow = await timed(`select samples again (${after.count} rows)`, 10, 100, () => sampleList(db));
+    await liveEventDelay(db, 30);
+    if (databaseUrl) await throughput(signIn, 8, 5);
+    else console.log('sample list at 8 concurrent clients: set DATABASE_URL to measure on a PostgreSQL server');
+    console.log(`target: median select under 5 ms: ${select < 5 ? 'met' : 'missed'} (${select.toFixed(2)} ms at start, ${listNow.toFixed(2)} ms later)`);
+  } finally {
+    await backend.stop();
+  }
+}
+
+await main();
