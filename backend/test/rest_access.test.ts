@@ -25,8 +25,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await backend?.stop(); });
 
-const clientWith = (key: string, opts: Parameters<typeof createClient>[2] = {}) =>
-  createClient(backend.url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never }, ...opts });
+const clientWith = (key: string, opts: Record<string, unknown> = {}): SupabaseClient =>
+  createClient(backend.url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never }, ...opts } as never);
 
 async function sampleCount(): Promise<number> {
   const { count, error } = await db.from('soil_samples').select('*', { count: 'exact', head: true });
@@ -135,7 +135,7 @@ describe('keys and tokens', () => {
   it('refuses a request without an apikey', async () => {
     const bare = clientWith(backend.anonKey, {
       global: {
-        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+        fetch: (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
           const headers = new Headers(init?.headers);
           headers.delete('apikey');
           headers.delete('authorization');

@@ -70,12 +70,19 @@ describe('select lists', () => {
   it('drops parents without a match when the embed is inner', async () => {
     const { data } = await db.from('soil_samples').select('id, test_results!inner(test_type)').eq('test_results.test_type', 'pH').order('id');
     expect(ids(data)).toEqual([1, 2]);
+    const nested = await db.from('soil_samples').select('id, test_results!inner(test_type, profiles:farmer_id!inner(full_name))')
+      .eq('test_results.profiles.full_name', 'Anita Shinde').order('id');
+    expect(nested.error).toBeNull();
+    expect(ids(nested.data)).toEqual([3]);
   });
 });
 
+const sampleIds = () => db.from('soil_samples').select('id').order('id');
+type SampleQuery = ReturnType<typeof sampleIds>;
+
 describe('filters', () => {
   const notes1 = 'Sampled at 15 cm depth, near the well';
-  it.each<[string, (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, number[]]>([
+  it.each<[string, (q: SampleQuery) => SampleQuery, number[]]>([
     ['eq', (q) => q.eq('status', 'tested'), [2, 3, 6]],
     ['neq', (q) => q.neq('status', 'collected'), [1, 2, 3, 6]],
     ['gt', (q) => q.gt('id', 4), [5, 6]],
@@ -109,7 +116,7 @@ describe('filters', () => {
     ['two or filters, ANDed', (q) => q.or('id.eq.1,id.eq.2').or('id.eq.2,id.eq.3'), [2]],
     ['in with an empty list', (q) => q.in('id', []), []],
   ])('%s', async (_name, apply, expected) => {
-    const { data, error } = await (apply(db.from('soil_samples').select('id').order('id')) as PromiseLike<{ data: unknown; error: unknown }>);
+    const { data, error } = await apply(sampleIds());
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
   });

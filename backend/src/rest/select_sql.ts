@@ -141,6 +141,19 @@ export interface BuildContext {
   seen: Set<string>;
 }
 
+/** The condition an !inner embed puts on its parent: a matching row exists. */
+function existsSql(b: BuildContext, parent: Table, parentAlias: string, item: Extract<SelectItem, { kind: 'embed' }>, path: string): string {
+  const rel = findRelationship(b.cache, parent, item.target, item.hint);
+  const mods = b.nodes.get(path) ?? EMPTY;
+  const probe = b.params.alias();
+  const where = [
+    ...rel.join.map(([pc, tc]) => `${probe}.${ident(tc)} = ${parentAlias}.${ident(pc)}`),
+    ...whereSql(b.params, rel.target, probe, mods.conditions),
+    ...item.items.flatMap((i) => i.kind === 'embed' && i.inner ? [existsSql(b, rel.target, probe, i, `${path}.${i.alias ?? i.target}`)] : []),
+  ];
+  return `exists (select 1 from ${qualified(rel.target.name)} as ${probe} where ${where.join(' and ')})`;
+}
+
 /**
  * The output columns for `items` over `table` aliased `alias`, plus the conditions that
  * !inner embeds put on the parent rows.
@@ -160,13 +173,13 @@ export function selectFields(b: BuildContext, table: Table, alias: string, items
       b.seen.add(childPath);
       const rel = findRelationship(b.cache, table, item.target, item.hint);
       const mods = b.nodes.get(childPath) ?? EMPTY;
-      const embedded = (childAlias: string) => {
-        const joins = rel.join.map(([pc, tc]) => `${childAlias}.${ident(tc)} = ${alias}.${ident(pc)}`);
-        return [...joins, ...whereSql(b.params, rel.target, childAlias, mods.conditions)];
-      };
       const child = b.params.alias();
       const inner = selectFields(b, rel.target, child, item.items, childPath);
-      const where = [...embedded(child), ...inner.innerConditions].join(' and ');
+      const where = [
+        ...rel.join.map(([pc, tc]) => `${child}.${ident(tc)} = ${alias}.${ident(pc)}`),
+        ...whereSql(b.params, rel.target, child, mods.conditions),
+        ...inner.innerConditions,
+      ].join(' and ');
       const from = `from ${qualified(rel.target.name)} as ${child} where ${where}`;
       const row = `_${child}`;
       if (rel.toOne) {
@@ -175,11 +188,7 @@ export function selectFields(b: BuildContext, table: Table, alias: string, items
         fields.push(`coalesce((select json_agg(${row}) from (select ${inner.fields.join(', ')} ${from}` +
           `${orderSql(rel.target, child, mods.order)}${pageSql(b.params, mods)}) as ${row}), '[]'::json) as ${ident(key)}`);
       }
-      if (item.inner) {
-        const probe = b.params.alias();
-        const probeInner = selectFields(b, rel.target, probe, item.items.filter((i) => i.kind === 'embed' && i.inner), childPath);
-        innerConditions.push(`exists (select 1 from ${qualified(rel.target.name)} as ${probe} where ${[...embedded(probe), ...probeInner.innerConditions].join(' and ')})`);
-      }
+      if (item.inner) innerConditions.push(existsSql(b, table, alias, item, childPath));
     }
   }
   return { fields, innerConditions };

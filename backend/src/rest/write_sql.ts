@@ -1,7 +1,7 @@
 // Insert, upsert, update and delete as one statement each. The body goes in as one JSON
 // parameter and is read with json_populate_record(set), so Postgres converts every value
 // to its column's type exactly as it would for the hosted API.
-import { apiError, unknownColumn } from './errors.js';
+import { apiError, unknownBodyColumn, unknownColumn } from './errors.js';
 import type { Condition, NodeModifiers, OrderTerm, SelectItem } from './query_params.js';
 import type { SchemaCache, Table } from './schema_cache.js';
 import { checkPaths, ident, literal, orderSql, qualified, selectFields, SqlParams, whereSql, type BuildContext, type ReadSql } from './select_sql.js';
@@ -88,7 +88,7 @@ export function buildWrite(cache: SchemaCache, table: Table, spec: WriteSpec, re
 
 /** Checks write columns against the table: PGRST204 for a key that is not a column. */
 export function checkBodyColumns(table: Table, columns: string[]): void {
-  for (const c of columns) if (!table.columns.has(c)) throw apiError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+  for (const c of columns) if (!table.columns.has(c)) throw unknownBodyColumn(table.name, c);
 }
 
 /** on_conflict names a unique column set; the primary key by default. */
