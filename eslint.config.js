@@ -18,7 +18,7 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'android/', '.data/', 'public/', 'dev-dist/'] },
+  { ignores: ['dist/', 'node_modules/', 'android/', '.data/', '.tmp/', 'public/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -36,7 +36,7 @@ function metadataFrom(text: string | undefined | null): Record<string, unknown> 
 async function fromMultipart(contentType: string, raw: Buffer): Promise<UploadBody> {
   let form: FormData;
   try {
-    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': contentType }, body: raw }).formData();
+    form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(raw) }).formData();
   } catch {
     throw storageError(400, 'InvalidRequest', 'The multipart body could not be read');
   }
