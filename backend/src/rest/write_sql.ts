@@ -97,6 +97,6 @@ export function conflictColumns(table: Table, given: string[] | null): string[] 
     for (const c of given) if (!table.columns.has(c)) throw unknownColumn(table.name, c);
     return given;
   }
-  if (table.primaryKey.length === 0) throw apiError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+  if (table.primaryKey.length === 0) throw apiError(400, '42P10', `table "${table.name}" has no primary key to upsert on; name its unique columns with on_conflict`);
   return table.primaryKey;
 }
