@@ -2,6 +2,7 @@
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { installPlatform } from './core/platform/platform';
@@ -14,9 +15,19 @@ import { UserSession } from './core/services/user_session';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
 import { pageStack } from './app/navigation/page_stack';
 import { entryPathOf, TillwrightApp } from './app/tillwright_app';
-import { StartupFailure } from './app/startup_failure';
 
 const root = createRoot(document.getElementById('root')!);
+
+declare global {
+  interface Window { __glebrionSettings?: Promise<Response> }
+}
+
+/** The settings request index.html started early, used once; later requests go out afresh. */
+const settingsFetch: typeof fetch = (input, init) => {
+  const early = window.__glebrionSettings;
+  window.__glebrionSettings = undefined;
+  return early ?? fetch(input, init);
+};
 
 async function main(): Promise<void> {
   // 1. The UI binding: the entry path, back handling, the platform facilities.
@@ -27,7 +38,7 @@ async function main(): Promise<void> {
   if (native) await bindAndroidBack(pageStack);
   // Settings decide whether device facilities are simulated, so they are read first,
   // through the same preferences store the platform then uses.
-  const settings = await loadRuntimeSettings({ native, preferences: createPreferences({ native, simulation: false }) });
+  const settings = await loadRuntimeSettings({ native, preferences: createPreferences({ native, simulation: false }), fetchImpl: settingsFetch });
   installPlatform({ native, simulation: settings.deviceSimulation });
   debugLog(`Start-up: platform installed${settings.deviceSimulation ? ' (device simulation on)' : ''}`);
 
@@ -48,11 +59,13 @@ async function main(): Promise<void> {
   //    starts here without being awaited.
 
   // 7. The root.
-  root.render(<TillwrightApp fieldWorker={fieldWorker} entry={entry} />);
+  // Drawn in this task rather than a later one: nothing else is waiting.
+  flushSync(() => root.render(<TillwrightApp fieldWorker={fieldWorker} entry={entry} />));
 }
 
-main().catch((e: unknown) => {
+main().catch(async (e: unknown) => {
   const message = errorText(e);
   debugLog(`Start-up failed: ${message}`);
+  const { StartupFailure } = await import('./app/startup_failure');
   root.render(<StartupFailure message={message} />);
 });

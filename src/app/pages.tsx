@@ -1,8 +1,6 @@
 // The pages screens navigate to. Screens get navigation as callbacks, so no screen imports
 // this file and there are no import cycles. Pages not needed on the first screen load on demand.
 import { lazy, Suspense, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
 import type { Page } from './navigation/page';
@@ -15,7 +13,7 @@ const AgencyConsolePlaceholder = lazy(() =>
 
 function Loading({ children }: { children: ReactNode }) {
   return (
-    <Suspense fallback={<Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress /></Box>}>
+    <Suspense fallback={<div className="app-loading" role="progressbar" aria-label="Loading"><div className="app-loading__spinner" /></div>}>
       {children}
     </Suspense>
   );

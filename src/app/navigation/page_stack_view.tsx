@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
 import { pageStack } from './page_stack';
 
 /** Draws the stack: pages below the top stay mounted (hidden) so back returns to them as they were. */
@@ -8,9 +7,9 @@ export function PageStackView() {
   return (
     <>
       {pages.map((entry, i) => (
-        <Box key={entry.key} data-page={entry.page.id} sx={{ display: i === pages.length - 1 ? 'block' : 'none', minHeight: '100dvh' }}>
+        <div key={entry.key} className="app-page" data-page={entry.page.id} hidden={i !== pages.length - 1}>
           {entry.page.render()}
-        </Box>
+        </div>
       ))}
     </>
   );

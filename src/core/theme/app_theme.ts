@@ -8,8 +8,11 @@ export const DARK_GREEN = '#2E7D32';
 
 const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
+const GREY_600 = '#757575';
+const DIVIDER = 'rgba(0, 0, 0, 0.12)';
+
 function buildLightTheme(): Theme {
-  const base = createTheme({
+  return createTheme({
     palette: {
       mode: 'light',
       primary: { main: DARK_GREEN, light: SEED_GREEN, dark: '#1B5E20', contrastText: '#FFFFFF' },
@@ -32,8 +35,6 @@ function buildLightTheme(): Theme {
       h5: { fontWeight: 700 },
       h6: { fontWeight: 600 },
     },
-  });
-  return createTheme(base, {
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary' },
@@ -53,13 +54,13 @@ function buildLightTheme(): Theme {
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: base.palette.grey[600], '&.Mui-selected': { color: DARK_GREEN } },
+          root: { color: GREY_600, '&.Mui-selected': { color: DARK_GREEN } },
           label: { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 600 } },
         },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { borderRadius: 16, border: `1px solid ${base.palette.divider}` } },
+        styleOverrides: { root: { borderRadius: 16, border: `1px solid ${DIVIDER}` } },
       },
     },
   });
