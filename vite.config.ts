@@ -1,10 +1,36 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Start-up awaits a few modules that the entry imports on demand (the backend client);
+ * the page asks for them at once, beside the entry, instead of after it has run.
+ */
+function preloadStartupChunks(modules: string[]): Plugin {
+  return {
+    name: 'preload-startup-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter(
+          (c) => c.type === 'chunk' && !c.isEntry && Object.keys(c.modules).some((id) => modules.some((m) => id.endsWith(m))),
+        );
+        const files = new Set<string>();
+        for (const c of chunks) if (c.type === 'chunk') [c.fileName, ...c.imports].forEach((f) => files.add(f));
+        // The entry and what the page already preloads stay as they are.
+        const wanted = [...files].filter((f) => !(bundle[f]?.type === 'chunk' && bundle[f].isEntry) && !html.includes(`/${f}"`));
+        return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    preloadStartupChunks(['src/core/services/supabase_service.ts']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -41,5 +67,6 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   // Built chunks go to static/, so assets/ holds only the app's own files (logo, fonts,
   // place hierarchy) under their fixed names, precached by content revision.
-  build: { target: 'es2022', sourcemap: false, assetsDir: 'static', chunkSizeWarningLimit: 1500 },
+  // Every browser the app runs in (Chromium WebView included) knows modulepreload.
+  build: { target: 'es2022', sourcemap: false, assetsDir: 'static', chunkSizeWarningLimit: 1500, modulePreload: { polyfill: false } },
 });

@@ -13,7 +13,7 @@ import { launchBrowser } from '../e2e/support/browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', `bench-app-load-${process.pid}`);
-const RUNS = Number(process.env.APP_LOAD_RUNS ?? 9);
+const RUNS = Number(process.env.APP_LOAD_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 const TARGET_KB = 220;
 const TARGET_RATIO = 1.5;
@@ -42,7 +42,7 @@ async function buildBare(outDir: string) {
 }
 
 /** Milliseconds from navigation start until the selector is in the page, in a fresh context. */
-async function loadTime(browser: Browser, url: string, selector: string): Promise<{ ms: number; jsGzip: number; files: string[] }> {
+async function loadTime(browser: Browser, url: string, selector: string, sizes = false): Promise<{ ms: number; jsGzip: number; files: string[] }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -52,7 +52,8 @@ async function loadTime(browser: Browser, url: string, selector: string): Promis
     if (window.__readyAt === undefined && document.querySelector(${JSON.stringify(selector)})) window.__readyAt = performance.now();
   }).observe(document, { childList: true, subtree: true, attributes: true });`);
   const scripts: Promise<{ url: string; size: number }>[] = [];
-  page.on('response', (r) => {
+  // Reading bodies back over the wire slows the page, so only loads that report sizes do it.
+  if (sizes) page.on('response', (r) => {
     if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => ({ url: r.url(), size: gzipSync(b, { level: 9 }).length })));
   });
   await page.goto(url);
@@ -82,7 +83,7 @@ const bareServer = await startStaticServer({ root: bareDir, settings });
 const browser = await launchBrowser();
 try {
   // One load of each first, so disk and compiler caches of the machine are warm for both.
-  const first = await loadTime(browser, appServer.url, READY.app);
+  const first = await loadTime(browser, appServer.url, READY.app, true);
   await loadTime(browser, bareServer.url, READY.bare);
   const app: number[] = [];
   const bare: number[] = [];

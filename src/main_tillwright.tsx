@@ -10,7 +10,6 @@ import { createPreferences } from './core/platform/preferences';
 import { debugLog } from './core/services/debug_log';
 import { errorText } from './core/services/errors';
 import { loadRuntimeSettings } from './core/services/settings';
-import { SupabaseService } from './core/services/supabase_service';
 import { UserSession } from './core/services/user_session';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
 import { pageStack } from './app/navigation/page_stack';
@@ -30,6 +29,9 @@ const settingsFetch: typeof fetch = (input, init) => {
 };
 
 async function main(): Promise<void> {
+  // The backend client's code comes in its own chunk, preloaded by index.html, so the first
+  // screen's script stays small; it is still set up before any screen shows.
+  const supabaseService = import('./core/services/supabase_service');
   // 1. The UI binding: the entry path, back handling, the platform facilities.
   const native = Capacitor.isNativePlatform();
   const entry = entryPathOf(window.location.pathname);
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
   debugLog(`Start-up: platform installed${settings.deviceSimulation ? ' (device simulation on)' : ''}`);
 
   // 2. The backend client.
+  const { SupabaseService } = await supabaseService;
   SupabaseService.initialize(settings);
   debugLog(`Start-up: backend client for ${settings.backendUrl}`);
 

@@ -1,6 +1,6 @@
 // The pages screens navigate to. Screens get navigation as callbacks, so no screen imports
 // this file and there are no import cycles. Pages not needed on the first screen load on demand.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy } from 'react';
 import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
 import type { Page } from './navigation/page';
@@ -11,24 +11,16 @@ const AgencyConsolePlaceholder = lazy(() =>
   import('../features/agency_web/screens/agency_console_placeholder').then((m) => ({ default: m.AgencyConsolePlaceholder })),
 );
 
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense fallback={<div className="app-loading" role="progressbar" aria-label="Loading"><div className="app-loading__spinner" /></div>}>
-      {children}
-    </Suspense>
-  );
-}
-
 export function loginPage(): Page {
-  return { id: 'tillwright_login', render: () => <TillwrightLoginScreen onSignedIn={() => pageStack.replace(homeShellPage())} /> };
+  return { id: 'tillwright_login', plain: true, render: () => <TillwrightLoginScreen onSignedIn={() => pageStack.replace(homeShellPage())} /> };
 }
 
 export function homeShellPage(): Page {
   const onLoggedOut = (target: LogoutTarget) => pageStack.replace(target === 'tillwright_login' ? loginPage() : agencyLoginPage());
-  return { id: 'home_shell', render: () => <Loading><AgencyHomeScreen onLoggedOut={onLoggedOut} /></Loading> };
+  return { id: 'home_shell', render: () => <AgencyHomeScreen onLoggedOut={onLoggedOut} /> };
 }
 
 /** The agency sign-in; until it exists, the console's placeholder. */
 export function agencyLoginPage(): Page {
-  return { id: 'agency_login', render: () => <Loading><AgencyConsolePlaceholder /></Loading> };
+  return { id: 'agency_login', render: () => <AgencyConsolePlaceholder /> };
 }

@@ -1,6 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../core/theme/app_theme';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { DeviceLinkProvider } from './device_link';
 import { PageStackView } from './navigation/page_stack_view';
 import { pageStack } from './navigation/page_stack';
@@ -9,6 +7,7 @@ import './base.css';
 
 // Draws nothing until the first message, so it need not hold up the first screen.
 const MessageStripHost = lazy(() => import('./message_strip').then((m) => ({ default: m.MessageStripHost })));
+const Themed = lazy(() => import('./themed'));
 
 /** Which app the address asked for: `/` the field app, `/agency` the console. Read once at start. */
 export type EntryPath = 'field' | 'agency';
@@ -23,15 +22,26 @@ export interface TillwrightAppProps {
   entry: EntryPath;
 }
 
-/** The root: theme, the device link, the page stack with its first page, and the message strip. */
+/**
+ * The root: the device link, the page stack with its first page, and the message strip.
+ * Pages bring the Material theme themselves (see PageStackView), so the plain first
+ * screen does not wait for it.
+ */
 export function TillwrightApp({ fieldWorker, entry }: TillwrightAppProps) {
   useState(() => pageStack.reset(entry === 'agency' ? agencyLoginPage() : fieldWorker ? homeShellPage() : loginPage()));
+  // The strip's code loads after the first screen is drawn; a message shown before that
+  // is still current when the strip mounts, so none is lost.
+  const [stripMounted, setStripMounted] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setStripMounted(true), 0);
+    return () => clearTimeout(t);
+  }, []);
   return (
-    <ThemeProvider theme={AppTheme.lightTheme}>
+    <>
       <DeviceLinkProvider>
         <PageStackView />
       </DeviceLinkProvider>
-      <Suspense fallback={null}><MessageStripHost /></Suspense>
-    </ThemeProvider>
+      {stripMounted && <Suspense fallback={null}><Themed><MessageStripHost /></Themed></Suspense>}
+    </>
   );
 }

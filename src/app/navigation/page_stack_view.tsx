@@ -1,5 +1,16 @@
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { pageStack } from './page_stack';
+
+const Themed = lazy(() => import('../themed'));
+
+/** A page in the app's Material theme, with a spinner while the theme's code loads. */
+export function ThemedPage({ children }: { children: ReactNode }) {
+  return (
+    <Suspense fallback={<div className="app-loading" role="progressbar" aria-label="Loading"><div className="app-loading__spinner" /></div>}>
+      <Themed>{children}</Themed>
+    </Suspense>
+  );
+}
 
 /** Draws the stack: pages below the top stay mounted (hidden) so back returns to them as they were. */
 export function PageStackView() {
@@ -8,7 +19,7 @@ export function PageStackView() {
     <>
       {pages.map((entry, i) => (
         <div key={entry.key} className="app-page" data-page={entry.page.id} hidden={i !== pages.length - 1}>
-          {entry.page.render()}
+          {entry.page.plain ? entry.page.render() : <ThemedPage>{entry.page.render()}</ThemedPage>}
         </div>
       ))}
     </>

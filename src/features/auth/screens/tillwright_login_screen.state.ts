@@ -3,7 +3,6 @@
 import { isAuthApiError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { errorText, toBackendError, unwrap } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
-import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../token_session';
 
@@ -12,8 +11,14 @@ export const INVALID_CREDENTIALS = 'Invalid credentials or not a Tillwright acco
 export interface TillwrightLoginDeps {
   /** Runs when the sign-in succeeded while the screen is still shown. */
   onSignedIn: () => void;
-  client?: () => Pick<SupabaseClient, 'auth' | 'from'>;
+  client?: () => LoginClient | Promise<LoginClient>;
 }
+
+type LoginClient = Pick<SupabaseClient, 'auth' | 'from'>;
+
+// The backend client's module is set up by start-up before this screen shows; it is reached
+// on demand so the first screen's script does not carry it.
+const appClient = async (): Promise<LoginClient> => (await import('../../../core/services/supabase_service')).SupabaseService.client;
 
 type ProfileRow = Record<string, unknown>;
 
@@ -38,10 +43,10 @@ export class TillwrightLoginState {
   disposed = false;
 
   private readonly listeners = new Set<() => void>();
-  private readonly client: () => Pick<SupabaseClient, 'auth' | 'from'>;
+  private readonly client: () => LoginClient | Promise<LoginClient>;
 
   constructor(private readonly deps: TillwrightLoginDeps) {
-    this.client = deps.client ?? (() => SupabaseService.client);
+    this.client = deps.client ?? appClient;
   }
 
   setMobile(value: string): void { this.mobile = value; this.changed(); }
@@ -66,7 +71,7 @@ export class TillwrightLoginState {
   }
 
   private async signIn(phone: string, password: string): Promise<void> {
-    const client = this.client();
+    const client = await this.client();
     const { data, error } = await client.auth.signInWithPassword({ phone, password });
     if (error) throw isRefusal(error) ? new Error(INVALID_CREDENTIALS) : toBackendError(error);
     const userId = data.user?.id;
