@@ -35,19 +35,16 @@ async function main(): Promise<void> {
   // 1. The UI binding: the entry path, back handling, the platform facilities.
   const native = Capacitor.isNativePlatform();
   const entry = entryPathOf(window.location.pathname);
-  debugLog(`Start-up: ${native ? 'android' : 'web'}, entry ${entry}`);
   bindBrowserHistory(pageStack);
   if (native) await bindAndroidBack(pageStack);
   // Settings decide whether device facilities are simulated, so they are read first,
   // through the same preferences store the platform then uses.
   const settings = await loadRuntimeSettings({ native, preferences: createPreferences({ native, simulation: false }), fetchImpl: settingsFetch });
   installPlatform({ native, simulation: settings.deviceSimulation });
-  debugLog(`Start-up: platform installed${settings.deviceSimulation ? ' (device simulation on)' : ''}`);
 
   // 2. The backend client.
   const { SupabaseService } = await supabaseService;
   SupabaseService.initialize(settings);
-  debugLog(`Start-up: backend client for ${settings.backendUrl}`);
 
   // 3. The place hierarchy (LocationService.init) is loaded here.
 
@@ -56,7 +53,6 @@ async function main(): Promise<void> {
 
   // 5. Only a restored field worker goes straight to the shell.
   const fieldWorker = restored && UserSession.role === 'tillwright';
-  debugLog(`Start-up: session ${restored ? `restored (role ${UserSession.role ?? 'none'})` : 'none'}`);
 
   // 6. For a field worker the offline queue synchronisation (OfflineSyncService.syncAll)
   //    starts here without being awaited.
@@ -64,6 +60,11 @@ async function main(): Promise<void> {
   // 7. The root.
   // Drawn in this task rather than a later one: nothing else is waiting.
   flushSync(() => root.render(<TillwrightApp fieldWorker={fieldWorker} entry={entry} />));
+  // One line once the first screen is up: console output is not free on a slow phone.
+  debugLog(
+    `Start-up: ${native ? 'android' : 'web'}, entry ${entry}, device simulation ${settings.deviceSimulation ? 'on' : 'off'}, ` +
+      `backend ${settings.backendUrl}, session ${restored ? `restored (role ${UserSession.role ?? 'none'})` : 'none'}`,
+  );
 }
 
 main().catch(async (e: unknown) => {
