@@ -52,7 +52,8 @@ export default defineConfig({
       },
       // Only the build's own files (public/ included): /settings.json and backend answers never go in a cache.
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}'],
+        // The report fonts are WOFF (the PDF font subsetter cannot read WOFF2).
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',
