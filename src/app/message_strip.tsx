@@ -1,5 +1,5 @@
 // The message strip at the bottom of the screen, mounted once by the root.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { currentMessage, subscribeMessages, type MessageTone } from '../core/services/messages';
@@ -12,13 +12,29 @@ export const MESSAGE_COLOURS: Record<MessageTone, string> = {
   info: '#1976D2',
 };
 
+const OFFSET_VAR = '--message-strip-offset';
+
+/** Keeps the strip above a bar fixed at the bottom of the screen while the caller is shown. */
+export function useMessageStripOffset(px: number): void {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(OFFSET_VAR, `${px}px`);
+    return () => { root.removeProperty(OFFSET_VAR); };
+  }, [px]);
+}
+
 export function MessageStripHost() {
   const message = useSyncExternalStore(subscribeMessages, currentMessage, currentMessage);
   // Nothing rendered without a message: hideMessage() takes the strip away at once, with
   // no closing animation.
   if (!message) return null;
   return (
-    <Snackbar key={message.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+    <Snackbar
+      key={message.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: `calc(var(${OFFSET_VAR}, 0px) + 8px)`, sm: `calc(var(${OFFSET_VAR}, 0px) + 24px)` } }}
+    >
       <SnackbarContent
         role={message.tone === 'error' ? 'alert' : 'status'}
         data-tone={message.tone}

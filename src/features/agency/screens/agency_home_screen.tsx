@@ -9,6 +9,10 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import { HomeTab } from './home_tab';
 import type { LogoutTarget } from './home_tab.state';
 import { ComingLaterTab } from './coming_later_tab';
+import { useMessageStripOffset } from '../../../app/message_strip';
+
+// Height of the bottom navigation bar, which the message strip must not cover.
+const BOTTOM_BAR_HEIGHT = 56;
 
 export interface AgencyHomeScreenProps {
   onLoggedOut: (target: LogoutTarget) => void;
@@ -17,6 +21,7 @@ export interface AgencyHomeScreenProps {
 /** The field worker's three-tab shell; a tab's screen is built afresh each time it is selected. */
 export function AgencyHomeScreen({ onLoggedOut }: AgencyHomeScreenProps) {
   const [selectedTab, setSelectedTab] = useState(0);
+  useMessageStripOffset(BOTTOM_BAR_HEIGHT);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <Box key={selectedTab} component="main" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}>
