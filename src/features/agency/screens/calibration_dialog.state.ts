@@ -1,20 +1,21 @@
 // The four-step calibration wizard: intro, white reference, black reference, done.
 import type { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
 import { errorText } from '../../../core/services/errors';
+import { ScreenStateBase } from '../../../core/services/screen_state';
 
 export const CALIBRATION_STEPS = ['Intro', 'White', 'Black', 'Done'] as const;
 
-export class _CalibrationDialogState {
+export class _CalibrationDialogState extends ScreenStateBase {
   step = 0;
   busy = false;
   logText = '';
-  disposed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly link: GlebrionBluetoothService,
     private readonly onClose: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   get title(): string {
     return this.step === 3 ? 'Calibration Complete' : 'Device Calibration';
@@ -51,17 +52,6 @@ export class _CalibrationDialogState {
     this.onClose();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
 
   private async capture(reference: 'white' | 'black'): Promise<void> {
     if (this.busy) return;
@@ -85,9 +75,5 @@ export class _CalibrationDialogState {
     this.logText = reply;
     if (white ? this.link.whiteCalibrated : this.link.blackCalibrated) this.step = white ? 2 : 3;
     this.changed();
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 }

@@ -5,20 +5,21 @@ import type { Permissions } from '../../../core/platform/permissions';
 import { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
 import { errorText } from '../../../core/services/errors';
 import { hideMessage, showMessage } from '../../../core/services/messages';
+import { ScreenStateBase } from '../../../core/services/screen_state';
 
-export class DeviceCardState {
+export class DeviceCardState extends ScreenStateBase {
   scannerOpen = false;
   calibrationOpen = false;
   /** A new wizard each time it opens. */
   calibrationRun = 0;
-  disposed = false;
   private scannerResult?: (device: BlePeripheral | null) => void;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly link: GlebrionBluetoothService,
     private readonly permissions: Permissions,
-  ) {}
+  ) {
+    super();
+  }
 
   get simulated(): boolean {
     return this.link.central.kind === 'simulated';
@@ -85,16 +86,8 @@ export class DeviceCardState {
     this.link.disconnectInBackground();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  override dispose(): void {
+    super.dispose();
     // A scan dialog still open when the tab goes away ends with no result.
     this.scannerResult?.(null);
     this.scannerResult = undefined;
@@ -104,9 +97,5 @@ export class DeviceCardState {
     this.scannerOpen = true;
     this.changed();
     return new Promise((resolve) => (this.scannerResult = resolve));
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 }

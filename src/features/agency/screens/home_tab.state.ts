@@ -5,6 +5,7 @@ import { showMessage } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../../auth/token_session';
+import { ScreenStateBase } from '../../../core/services/screen_state';
 
 /** Where logout leads: the field sign-in for a field worker, the agency sign-in otherwise. */
 export type LogoutTarget = 'tillwright_login' | 'agency_login';
@@ -16,13 +17,12 @@ export interface HomeTabDeps {
   client?: () => Pick<SupabaseClient, 'auth'>;
 }
 
-export class _HomeTabState {
+export class _HomeTabState extends ScreenStateBase {
   loggingOut = false;
-  disposed = false;
 
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: HomeTabDeps) {}
+  constructor(private readonly deps: HomeTabDeps) {
+    super();
+  }
 
   /** The title: the signed-in name, or "Tillwright" without one. */
   get title(): string { return UserSession.userName || 'Tillwright'; }
@@ -57,12 +57,4 @@ export class _HomeTabState {
     }
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  }
-
-  dispose(): void { this.disposed = true; this.listeners.clear(); }
-
-  private changed(): void { for (const l of [...this.listeners]) l(); }
 }

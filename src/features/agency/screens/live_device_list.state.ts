@@ -1,19 +1,19 @@
 // The live scan list: the central's current results while the dialog is open.
 import type { BleCentral, BlePeripheral, BleScanResult, BleSubscription } from '../../../core/platform/ble';
+import { ScreenStateBase } from '../../../core/services/screen_state';
 
 export const SCAN_TIME_LIMIT_MS = 15_000;
 
-export class _LiveDeviceListState {
+export class _LiveDeviceListState extends ScreenStateBase {
   results: BleScanResult[] = [];
-  disposed = false;
   private _scanSubscription?: BleSubscription;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly central: BleCentral,
     private readonly onResult: (device: BlePeripheral | null) => void,
   ) {
+    super();
     this._startScan();
   }
 
@@ -43,18 +43,10 @@ export class _LiveDeviceListState {
     this.close(null);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   /** However the dialog closes, the subscription ends and the scan stops. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.listeners.clear();
+    super.dispose();
     void this._scanSubscription?.cancel();
     this._scanSubscription = undefined;
     this.central.stopScan().catch(() => {});
@@ -65,9 +57,5 @@ export class _LiveDeviceListState {
     this.closed = true;
     this.dispose();
     this.onResult(result);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 }

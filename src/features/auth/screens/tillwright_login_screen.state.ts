@@ -5,6 +5,7 @@ import { errorText, toBackendError, unwrap } from '../../../core/services/errors
 import { showMessage } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../token_session';
+import { ScreenStateBase } from '../../../core/services/screen_state';
 
 export const INVALID_CREDENTIALS = 'Invalid credentials or not a Tillwright account';
 
@@ -36,16 +37,15 @@ function isRefusal(error: unknown): boolean {
   return true;
 }
 
-export class TillwrightLoginState {
+export class TillwrightLoginState extends ScreenStateBase {
   mobile = '';
   password = '';
   busy = false;
-  disposed = false;
 
-  private readonly listeners = new Set<() => void>();
   private readonly client: () => LoginClient | Promise<LoginClient>;
 
   constructor(private readonly deps: TillwrightLoginDeps) {
+    super();
     this.client = deps.client ?? appClient;
   }
 
@@ -93,12 +93,4 @@ export class TillwrightLoginState {
     await UserSession.save();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
-  }
-
-  dispose(): void { this.disposed = true; this.listeners.clear(); }
-
-  private changed(): void { for (const l of [...this.listeners]) l(); }
 }
