@@ -27,10 +27,49 @@ function preloadStartupChunks(modules: string[]): Plugin {
   };
 }
 
+/**
+ * Chromium compiles every function of a script whose first line is this comment on the
+ * thread that streams it, instead of on the main thread at each function's first call.
+ * The first screen calls much of the entry and of the backend client while the main
+ * thread is the bottleneck, so those chunks carry it; other browsers ignore it.
+ */
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileStartupChunksEagerly(modules: string[]): Plugin {
+  return {
+    name: 'compile-startup-chunks-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // After the import analysis has put its dependency map at the top of the entry.
+      order: 'post',
+      handler(_options, bundle) {
+        const startup = Object.values(bundle).filter(
+          (c) => c.type === 'chunk' && (c.isEntry || Object.keys(c.modules).some((id) => modules.some((m) => id.endsWith(m)))),
+        );
+        const files = new Set<string>();
+        for (const c of startup) if (c.type === 'chunk') [c.fileName, ...c.imports].forEach((f) => files.add(f));
+        for (const f of files) {
+          const chunk = bundle[f];
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(COMPILE_ALL_HINT)) continue;
+          chunk.code = COMPILE_ALL_HINT + chunk.code;
+          // A source map, when built, moves down by the added line.
+          const map = bundle[`${f}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = ';' + parsed.mappings;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadStartupChunks(['src/core/services/supabase_service.ts']),
+    compileStartupChunksEagerly(['src/core/services/supabase_service.ts']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
