@@ -1,6 +1,18 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
+type OutputBundle = Rollup.OutputBundle;
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/** The chunks holding any of modules (and the entry, when asked), with what they import. */
+function startupChunkFiles(bundle: OutputBundle, modules: string[], withEntry: boolean): Set<string> {
+  const files = new Set<string>();
+  for (const c of Object.values(bundle)) {
+    if (c.type !== 'chunk') continue;
+    const holds = Object.keys(c.modules).some((id) => modules.some((m) => id.endsWith(m)));
+    if ((withEntry && c.isEntry) || (!c.isEntry && holds)) [c.fileName, ...c.imports].forEach((f) => files.add(f));
+  }
+  return files;
+}
 
 /**
  * Start-up awaits a few modules that the entry imports on demand (the backend client);
@@ -14,11 +26,7 @@ function preloadStartupChunks(modules: string[]): Plugin {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {};
-        const chunks = Object.values(bundle).filter(
-          (c) => c.type === 'chunk' && !c.isEntry && Object.keys(c.modules).some((id) => modules.some((m) => id.endsWith(m))),
-        );
-        const files = new Set<string>();
-        for (const c of chunks) if (c.type === 'chunk') [c.fileName, ...c.imports].forEach((f) => files.add(f));
+        const files = startupChunkFiles(bundle, modules, false);
         // The entry and what the page already preloads stay as they are.
         const wanted = [...files].filter((f) => !(bundle[f]?.type === 'chunk' && bundle[f].isEntry) && !html.includes(`/${f}"`));
         return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
@@ -43,12 +51,7 @@ function compileStartupChunksEagerly(modules: string[]): Plugin {
       // After the import analysis has put its dependency map at the top of the entry.
       order: 'post',
       handler(_options, bundle) {
-        const startup = Object.values(bundle).filter(
-          (c) => c.type === 'chunk' && (c.isEntry || Object.keys(c.modules).some((id) => modules.some((m) => id.endsWith(m)))),
-        );
-        const files = new Set<string>();
-        for (const c of startup) if (c.type === 'chunk') [c.fileName, ...c.imports].forEach((f) => files.add(f));
-        for (const f of files) {
+        for (const f of startupChunkFiles(bundle, modules, true)) {
           const chunk = bundle[f];
           if (chunk?.type !== 'chunk' || chunk.code.startsWith(COMPILE_ALL_HINT)) continue;
           chunk.code = COMPILE_ALL_HINT + chunk.code;
