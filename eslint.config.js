@@ -10,12 +10,20 @@ const layers = [
   // Platform adapters know nothing of services, screens or the app.
   { target: './src/core/platform', from: ['./src/core/services', './src/features', './src/app', './src/main_tillwright.tsx'] },
   // Services use platform adapters only.
-  { target: './src/core/services', from: ['./src/features', './src/app', './src/main_tillwright.tsx'] },
+  { target: './src/core/services', from: ['./src/core/ui', './src/features', './src/app', './src/main_tillwright.tsx'] },
+  // Shared view pieces sit below the screens and the root.
+  { target: './src/core/ui', from: ['./src/features', './src/app', './src/main_tillwright.tsx'] },
+  // Screens never reach into the composition root, which imports them.
+  { target: './src/features', from: ['./src/app', './src/main_tillwright.tsx'] },
+  // State classes know no views and no navigation: screens get navigation as callbacks.
+  { target: './src/**/*.state.ts', from: ['./src/**/*.tsx', './src/core/ui/**', './src/app/**'] },
   { target: './src/core/theme', from: ['./src/features', './src/app', './src/core/services', './src/core/platform'] },
   // Backend code never reaches into the app and the other way round.
   { target: './backend', from: ['./src'] },
   { target: './src', from: ['./backend'] },
 ];
+
+const devicePlugins = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@capgo/*'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', '.data/', '.tmp/', 'public/', 'dev-dist/'] },
@@ -29,7 +37,7 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': ['error', { zones: layers }],
       'react-hooks/rules-of-hooks': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
   },
   {
@@ -38,8 +46,13 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers.filter((z) => z.target !== './src') }] },
   },
   {
+    // Only platform adapters (and the root's back-button wiring) touch device plugins.
+    files: ['src/core/services/**', 'src/core/ui/**', 'src/core/theme/**', 'src/features/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: devicePlugins }] },
+  },
+  {
     // State classes hold no React: they are plain TypeScript testable without a DOM.
     files: ['src/**/*.state.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@mui/*'] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@mui/*', ...devicePlugins] }] },
   },
 );

@@ -12,7 +12,7 @@ import { errorText } from './core/services/errors';
 import { loadRuntimeSettings } from './core/services/settings';
 import { UserSession } from './core/services/user_session';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
-import { pageStack } from './app/navigation/page_stack';
+import { pageStack } from './core/ui/navigation/page_stack';
 import { entryPathOf, TillwrightApp } from './app/tillwright_app';
 
 const root = createRoot(document.getElementById('root')!);

@@ -3,8 +3,8 @@
 import { lazy } from 'react';
 import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
-import type { Page } from './navigation/page';
-import { pageStack } from './navigation/page_stack';
+import type { Page } from '../core/ui/navigation/page';
+import { pageStack } from '../core/ui/navigation/page_stack';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
 const AgencyConsolePlaceholder = lazy(() =>

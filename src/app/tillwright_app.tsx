@@ -1,12 +1,12 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { DeviceLinkProvider } from './device_link';
+import { DeviceLinkProvider } from '../core/ui/device_link';
 import { PageStackView } from './navigation/page_stack_view';
-import { pageStack } from './navigation/page_stack';
+import { pageStack } from '../core/ui/navigation/page_stack';
 import { agencyLoginPage, homeShellPage, loginPage } from './pages';
 import './base.css';
 
 // Draws nothing until the first message, so it need not hold up the first screen.
-const MessageStripHost = lazy(() => import('./message_strip').then((m) => ({ default: m.MessageStripHost })));
+const MessageStripHost = lazy(() => import('../core/ui/message_strip').then((m) => ({ default: m.MessageStripHost })));
 const Themed = lazy(() => import('./themed'));
 
 /** Which app the address asked for: `/` the field app, `/agency` the console. Read once at start. */

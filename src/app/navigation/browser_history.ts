@@ -1,5 +1,5 @@
 // Wires the page stack to the browser's history and to the Android back button.
-import type { PageStack } from './page_stack';
+import type { PageStack } from '../../core/ui/navigation/page_stack';
 
 export function bindBrowserHistory(stack: PageStack): void {
   stack.attach(window.history);

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import { pageStack } from './page_stack';
+import { pageStack } from '../../core/ui/navigation/page_stack';
 
 const Themed = lazy(() => import('../themed'));
 

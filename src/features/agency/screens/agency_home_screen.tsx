@@ -9,7 +9,7 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import { HomeTab } from './home_tab';
 import type { LogoutTarget } from './home_tab.state';
 import { ComingLaterTab } from './coming_later_tab';
-import { useMessageStripOffset } from '../../../app/message_strip';
+import { useMessageStripOffset } from '../../../core/ui/message_strip';
 
 // Height of the bottom navigation bar, which the message strip must not cover.
 const BOTTOM_BAR_HEIGHT = 56;

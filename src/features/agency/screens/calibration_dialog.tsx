@@ -14,8 +14,8 @@ import CropSquareIcon from '@mui/icons-material/CropSquare';
 import SquareIcon from '@mui/icons-material/Square';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
-import { useBackClose } from '../../../app/navigation/use_back_close';
-import { useScreenState } from '../../../app/use_screen_state';
+import { useBackClose } from '../../../core/ui/navigation/use_back_close';
+import { useScreenState } from '../../../core/ui/use_screen_state';
 import { CALIBRATION_STEPS, _CalibrationDialogState } from './calibration_dialog.state';
 
 const ACCENT_BLUE = '#1565C0';
@@ -164,6 +164,3 @@ export function CalibrationDialog({ link, onClose }: { link: GlebrionBluetoothSe
     </Dialog>
   );
 }
-
-/** The name the home tab's operations use. */
-export const _CalibrationDialog = CalibrationDialog;

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import LogoutIcon from '@mui/icons-material/Logout';
 import WavingHandIcon from '@mui/icons-material/WavingHand';
-import { useScreenState } from '../../../app/use_screen_state';
+import { useScreenState } from '../../../core/ui/use_screen_state';
 import { DARK_GREEN } from '../../../core/theme/app_theme';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
 import { BluetoothDeviceButton, DeviceCard, useDeviceControls } from './device_card';
@@ -68,5 +68,3 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
     </Box>
   );
 }
-
-export const _HomeTab = HomeTab;

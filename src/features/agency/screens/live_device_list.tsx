@@ -13,8 +13,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import type { BleCentral, BlePeripheral } from '../../../core/platform/ble';
-import { useBackClose } from '../../../app/navigation/use_back_close';
-import { useScreenState } from '../../../app/use_screen_state';
+import { useBackClose } from '../../../core/ui/navigation/use_back_close';
+import { useScreenState } from '../../../core/ui/use_screen_state';
 import { _LiveDeviceListState } from './live_device_list.state';
 
 export function LiveDeviceList({ central, onClose }: { central: BleCentral; onClose: (device: BlePeripheral | null) => void }) {
@@ -54,6 +54,3 @@ export function LiveDeviceList({ central, onClose }: { central: BleCentral; onCl
     </Dialog>
   );
 }
-
-/** The name the home tab's operations use. */
-export const _LiveDeviceList = LiveDeviceList;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useScreenState } from '../../../app/use_screen_state';
+import { useScreenState } from '../../../core/ui/use_screen_state';
 import { TillwrightLoginState } from './tillwright_login_screen.state';
 import './tillwright_login_screen.css';
 

@@ -1,7 +1,7 @@
 // The one device link of the run: owned by the root, built on first lookup, disposed with it.
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { platform } from '../core/platform/platform';
-import { GlebrionBluetoothService } from '../core/services/bluetooth_service';
+import { platform } from '../platform/platform';
+import { GlebrionBluetoothService } from '../services/bluetooth_service';
 
 class LinkHolder {
   private link?: GlebrionBluetoothService;

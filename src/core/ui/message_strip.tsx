@@ -2,7 +2,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { currentMessage, subscribeMessages, type MessageTone } from '../core/services/messages';
+import { currentMessage, subscribeMessages, type MessageTone } from '../services/messages';
 
 // Red failures, green success, orange warnings and offline saves, blue information.
 export const MESSAGE_COLOURS: Record<MessageTone, string> = {

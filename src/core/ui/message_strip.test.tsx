@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hideMessage, showMessage, type MessageTone } from '../core/services/messages';
+import { hideMessage, showMessage, type MessageTone } from '../services/messages';
 import { MessageStripHost } from './message_strip';
 
 afterEach(() => hideMessage());
