@@ -1,5 +1,7 @@
 // The one message-strip helper: at most one strip at the bottom of the screen; a new
 // message replaces the current one. The timer lives here, not in the view.
+import { errorText } from './errors';
+
 export type MessageTone = 'error' | 'success' | 'warning' | 'info';
 
 export interface StripMessage {
@@ -51,4 +53,9 @@ export function subscribeMessages(listener: Listener): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/** The failure strip every screen shows: "Error: {error}" in red. */
+export function showError(e: unknown): void {
+  showMessage(`Error: ${errorText(e)}`, 'error');
 }

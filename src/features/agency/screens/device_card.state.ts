@@ -3,8 +3,7 @@
 import type { BlePeripheral } from '../../../core/platform/ble';
 import type { Permissions } from '../../../core/platform/permissions';
 import { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
-import { errorText } from '../../../core/services/errors';
-import { hideMessage, showMessage } from '../../../core/services/messages';
+import { hideMessage, showError, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/services/screen_state';
 
 export class DeviceCardState extends ScreenStateBase {
@@ -40,7 +39,7 @@ export class DeviceCardState extends ScreenStateBase {
       try {
         device = await central.requestDevice({ optionalServices: [GlebrionBluetoothService.serviceUuid] });
       } catch (e) {
-        if (!this.disposed) showMessage(`Error: ${errorText(e)}`, 'error');
+        if (!this.disposed) showError(e);
         return;
       }
     } else {

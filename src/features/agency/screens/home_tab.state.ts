@@ -1,7 +1,6 @@
 // The home tab's state: who is signed in (for the title bar) and logout.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { errorText } from '../../../core/services/errors';
-import { showMessage } from '../../../core/services/messages';
+import { showError } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../../auth/token_session';
@@ -47,7 +46,7 @@ export class _HomeTabState extends ScreenStateBase {
       if (!this.disposed) {
         this.loggingOut = false;
         this.changed();
-        showMessage(`Error: ${errorText(e)}`, 'error');
+        showError(e);
       }
       return;
     }

@@ -1,8 +1,8 @@
 // Field-worker sign-in: a Supabase Auth password sign-in, then the profile read with the
 // role check. The session is filled only for a "tillwright" profile.
 import { isAuthApiError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
-import { errorText, toBackendError, unwrap } from '../../../core/services/errors';
-import { showMessage } from '../../../core/services/messages';
+import { toBackendError, unwrap } from '../../../core/services/errors';
+import { showError } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../token_session';
 import { ScreenStateBase } from '../../../core/services/screen_state';
@@ -61,7 +61,7 @@ export class TillwrightLoginState extends ScreenStateBase {
       await this.signIn(this.mobile.trim(), this.password.trim());
       if (!this.disposed) this.deps.onSignedIn();
     } catch (e) {
-      if (!this.disposed) showMessage(`Error: ${errorText(e)}`, 'error');
+      if (!this.disposed) showError(e);
     } finally {
       if (!this.disposed) {
         this.busy = false;
