@@ -2,6 +2,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { describe, expect, it } from 'vitest';
 import type { PreferencesStore } from './preferences_store';
 import { createCapacitorPreferences } from './capacitor_preferences';
+import { asCapacitorPlugin } from '../testing/capacitor_plugin';
 import { createMemoryPreferences } from './memory_preferences';
 import { createWebPreferences } from './web_preferences';
 
@@ -43,10 +44,12 @@ class FakePreferencesPlugin implements Pick<PreferencesPlugin, 'get' | 'set' | '
   }
 }
 
+/** The native store over the stand-in, reached through a real Capacitor plugin proxy. */
 function nativeOver(plugin: FakePreferencesPlugin): PreferencesStore {
+  const Preferences = asCapacitorPlugin(plugin);
   return createCapacitorPreferences(async () => {
     plugin.loads++;
-    return plugin;
+    return { Preferences };
   });
 }
 
@@ -103,9 +106,10 @@ describe('native preferences', () => {
   it('try loading the plugin again after a failed load', async () => {
     const plugin = new FakePreferencesPlugin();
     let attempts = 0;
+    const Preferences = asCapacitorPlugin(plugin);
     const prefs = createCapacitorPreferences(async () => {
       if (attempts++ === 0) throw new Error('plugin not ready');
-      return plugin;
+      return { Preferences };
     });
     await expect(prefs.get('k')).rejects.toThrow('plugin not ready');
     await prefs.set('k', 'v');

@@ -1,7 +1,12 @@
-// The Android print facility over stand-ins of the printer, filesystem and share plugins.
-import { Directory } from '@capacitor/filesystem';
+// The Android print facility over stand-ins of the printer, filesystem and share plugins,
+// each reached through a real Capacitor plugin proxy.
+import { registerPlugin } from '@capacitor/core';
+import type { PrintBase64Options, PrinterPlugin } from '@capgo/capacitor-printer';
+import { Directory, type WriteFileOptions } from '@capacitor/filesystem';
+import type { ShareOptions } from '@capacitor/share';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CapacitorPrintShare, type NativePrintPlugins } from './capacitor_print_share';
+import { asCapacitorPlugin } from '../testing/capacitor_plugin';
+import { CapacitorPrintShare, type NativePrintModules } from './capacitor_print_share';
 
 /** The WebView's FileReader, which Node lacks: only the data URL reading the facility uses. */
 class NodeFileReader {
@@ -23,36 +28,36 @@ interface Calls {
   shared: { title?: string; files?: string[]; dialogTitle?: string }[];
 }
 
-function plugins(behaviour: { printer?: Error | 'missing'; share?: Error } = {}): { plugins: NativePrintPlugins; calls: Calls } {
+/** A build of the app without the printer plugin: its calls reject as Capacitor's do. */
+const NO_PRINTER = registerPlugin<PrinterPlugin>('PrinterNotInstalled');
+
+function modules(behaviour: { printer?: Error | 'missing'; share?: Error } = {}): { modules: NativePrintModules; calls: Calls } {
   const calls: Calls = { printed: [], written: [], shared: [] };
+  const Printer = asCapacitorPlugin({
+    printBase64: async (o: PrintBase64Options) => {
+      calls.printed.push({ name: o.name ?? '', data: o.data, mimeType: o.mimeType });
+      if (behaviour.printer instanceof Error) throw behaviour.printer;
+    },
+  });
+  const Filesystem = asCapacitorPlugin({
+    writeFile: async (o: WriteFileOptions) => {
+      calls.written.push({ path: o.path, data: String(o.data), directory: o.directory });
+      return { uri: `file:///data/user/0/org.glebrion.tillwright/cache/${o.path}` };
+    },
+  });
+  const Share = asCapacitorPlugin({
+    share: async (o: ShareOptions) => {
+      calls.shared.push({ title: o.title, files: o.files, dialogTitle: o.dialogTitle });
+      if (behaviour.share) throw behaviour.share;
+      return {};
+    },
+  });
   return {
     calls,
-    plugins: {
-      printer: async () => {
-        if (behaviour.printer === 'missing') throw new Error('"Printer" plugin is not implemented on android');
-        return {
-          printBase64: async (o) => {
-            calls.printed.push({ name: o.name ?? '', data: o.data, mimeType: o.mimeType });
-            if (behaviour.printer instanceof Error) throw behaviour.printer;
-          },
-        };
-      },
-      files: async () => ({
-        cache: Directory.Cache,
-        filesystem: {
-          writeFile: async (o) => {
-            calls.written.push({ path: o.path, data: String(o.data), directory: o.directory });
-            return { uri: `file:///data/user/0/org.glebrion.tillwright/cache/${o.path}` };
-          },
-        },
-      }),
-      share: async () => ({
-        share: async (o) => {
-          calls.shared.push({ title: o.title, files: o.files, dialogTitle: o.dialogTitle });
-          if (behaviour.share) throw behaviour.share;
-          return {};
-        },
-      }),
+    modules: {
+      printer: async () => ({ Printer: behaviour.printer === 'missing' ? NO_PRINTER : Printer }),
+      filesystem: async () => ({ Filesystem, Directory }),
+      share: async () => ({ Share }),
     },
   };
 }
@@ -71,7 +76,7 @@ afterEach(() => {
 
 describe('Android print facility', () => {
   it('hands the document to the print service as base64 PDF under the job name', async () => {
-    const { plugins: p, calls } = plugins();
+    const { modules: p, calls } = modules();
     const built = vi.fn(async () => BYTES);
     expect(await new CapacitorPrintShare(p).layoutPdf('Soil_Report_S-01', built)).toBe(true);
     expect(calls.printed).toEqual([{ name: 'Soil_Report_S-01', data: BASE64, mimeType: 'application/pdf' }]);
@@ -84,7 +89,7 @@ describe('Android print facility', () => {
     ['the print service refuses the job', new Error('Failed to print base64 data: no print service')],
     ['the printer plugin is not there', 'missing'],
   ])('offers the share sheet with the file in the cache folder when %s', async (_case, printer) => {
-    const { plugins: p, calls } = plugins({ printer });
+    const { modules: p, calls } = modules({ printer });
     expect(await new CapacitorPrintShare(p).layoutPdf('Report: S/01', async () => BYTES)).toBe(true);
     expect(calls.written).toEqual([{ path: 'Report_ S_01.pdf', data: BASE64, directory: Directory.Cache }]);
     expect(calls.shared).toEqual([
@@ -93,17 +98,17 @@ describe('Android print facility', () => {
   });
 
   it('answers false when the user dismisses the share sheet', async () => {
-    const { plugins: p } = plugins({ printer: new Error('no print service'), share: new Error('Share canceled') });
+    const { modules: p } = modules({ printer: new Error('no print service'), share: new Error('Share canceled') });
     expect(await new CapacitorPrintShare(p).layoutPdf('Report', async () => BYTES)).toBe(false);
   });
 
   it('fails with the share error when the share sheet itself fails', async () => {
-    const { plugins: p } = plugins({ printer: new Error('no print service'), share: new Error('No app can handle this file') });
+    const { modules: p } = modules({ printer: new Error('no print service'), share: new Error('No app can handle this file') });
     await expect(new CapacitorPrintShare(p).layoutPdf('Report', async () => BYTES)).rejects.toThrow('No app can handle this file');
   });
 
   it('fails with the build error and hands nothing over when the document cannot be built', async () => {
-    const { plugins: p, calls } = plugins();
+    const { modules: p, calls } = modules();
     await expect(
       new CapacitorPrintShare(p).layoutPdf('Report', async () => {
         throw new Error('layout failed');

@@ -5,20 +5,21 @@ import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import { pdfFileName, type PrintShare } from './print_share';
 
-/** The plugins this facility uses, loaded on first use so a browser build does not carry them. */
-export interface NativePrintPlugins {
-  printer(): Promise<Pick<PrinterPlugin, 'printBase64'>>;
-  files(): Promise<{ filesystem: Pick<FilesystemPlugin, 'writeFile'>; cache: Directory }>;
-  share(): Promise<Pick<SharePlugin, 'share'>>;
+/**
+ * The plugins' modules, loaded on first use so a browser build does not carry them. A
+ * Capacitor plugin object answers every property, `then` too, so a promise must never
+ * resolve to the plugin itself (it would never settle): it stays inside its module.
+ */
+export interface NativePrintModules {
+  printer(): Promise<{ Printer: Pick<PrinterPlugin, 'printBase64'> }>;
+  filesystem(): Promise<{ Filesystem: Pick<FilesystemPlugin, 'writeFile'>; Directory: { Cache: Directory.Cache } }>;
+  share(): Promise<{ Share: Pick<SharePlugin, 'share'> }>;
 }
 
-const PLUGINS: NativePrintPlugins = {
-  printer: async () => (await import('@capgo/capacitor-printer')).Printer,
-  files: async () => {
-    const { Filesystem, Directory } = await import('@capacitor/filesystem');
-    return { filesystem: Filesystem, cache: Directory.Cache };
-  },
-  share: async () => (await import('@capacitor/share')).Share,
+const MODULES: NativePrintModules = {
+  printer: () => import('@capgo/capacitor-printer'),
+  filesystem: () => import('@capacitor/filesystem'),
+  share: () => import('@capacitor/share'),
 };
 
 function base64(bytes: Uint8Array): Promise<string> {
@@ -38,21 +39,21 @@ function isCancel(e: unknown): boolean {
 }
 
 export class CapacitorPrintShare implements PrintShare {
-  constructor(private readonly plugins: NativePrintPlugins = PLUGINS) {}
+  constructor(private readonly modules: NativePrintModules = MODULES) {}
 
   async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>): Promise<boolean> {
     const data = await base64(await buildBytes());
     try {
-      const printer = await this.plugins.printer();
-      await printer.printBase64({ name: jobName, data, mimeType: 'application/pdf' });
+      const { Printer } = await this.modules.printer();
+      await Printer.printBase64({ name: jobName, data, mimeType: 'application/pdf' });
       return true;
     } catch {
       // No print service on this device (or it refused the job): offer the share sheet.
     }
-    const [{ filesystem, cache }, share] = await Promise.all([this.plugins.files(), this.plugins.share()]);
-    const { uri } = await filesystem.writeFile({ path: pdfFileName(jobName), data, directory: cache });
+    const [{ Filesystem, Directory }, { Share }] = await Promise.all([this.modules.filesystem(), this.modules.share()]);
+    const { uri } = await Filesystem.writeFile({ path: pdfFileName(jobName), data, directory: Directory.Cache });
     try {
-      await share.share({ title: jobName, files: [uri], dialogTitle: jobName });
+      await Share.share({ title: jobName, files: [uri], dialogTitle: jobName });
       return true;
     } catch (e) {
       if (isCancel(e)) return false;
