@@ -29,6 +29,15 @@ export type CapacitorBleClient = Pick<
   | 'disconnect'
 >;
 
+/**
+ * The plugin's initialisation, which is also the Android permission request. Scan results
+ * only list devices to pick from, so on Android 12 and later the scan asserts it never
+ * derives a location (the manifest declares BLUETOOTH_SCAN neverForLocation) and needs no
+ * location permission: refusing location, or granting only an approximate one, leaves
+ * Bluetooth working. Android 11 and earlier still ask for location, which scanning needs there.
+ */
+export const BLE_INITIALIZE_OPTIONS = { androidNeverForLocation: true } as const;
+
 export class CapacitorBleCentral implements BleCentral {
   readonly kind = 'native' as const;
   readonly usesSystemChooser = false;
@@ -41,9 +50,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   constructor(private readonly client: CapacitorBleClient = BleClient) {}
 
-  /** Initialising the plugin is also what asks Android for the Bluetooth and location permissions. */
+  /** Initialising the plugin is also what asks Android for the Bluetooth permissions. */
   initialize(): Promise<void> {
-    this.initialized ??= this.client.initialize({ androidNeverForLocation: false }).catch((e: unknown) => {
+    this.initialized ??= this.client.initialize(BLE_INITIALIZE_OPTIONS).catch((e: unknown) => {
       this.initialized = undefined;
       throw e;
     });

@@ -1,6 +1,8 @@
-// Runtime permissions: on Android the BLE plugin's initialisation asks for Bluetooth scan,
-// connect and location in one request; on the web the device chooser is the request.
+// Runtime permissions: on Android the BLE plugin's initialisation is the one request (scan
+// and connect from Android 12, location and Bluetooth before); on the web the device
+// chooser is the request.
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BLE_INITIALIZE_OPTIONS } from '../ble/capacitor_central';
 import type { PlatformChoice } from '../kind';
 
 export type PermissionName = 'bluetoothScan' | 'bluetoothConnect' | 'location';
@@ -13,8 +15,13 @@ function all(list: PermissionName[], granted: boolean): Record<string, boolean> 
   return Object.fromEntries(list.map((p) => [p, granted]));
 }
 
+/**
+ * One answer for the whole request: whether Android granted what the Bluetooth scan needs
+ * on this version. From Android 12 that leaves location to the position service, which
+ * asks for it when a position is taken.
+ */
 export class NativePermissions implements Permissions {
-  constructor(private readonly initialize: () => Promise<void> = () => BleClient.initialize({ androidNeverForLocation: false })) {}
+  constructor(private readonly initialize: () => Promise<void> = () => BleClient.initialize(BLE_INITIALIZE_OPTIONS)) {}
 
   async request(list: PermissionName[]): Promise<Record<string, boolean>> {
     try {

@@ -1,5 +1,8 @@
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { describe, expect, it } from 'vitest';
 import type { PreferencesStore } from './preferences_store';
+import { createCapacitorPreferences } from './capacitor_preferences';
+import { asCapacitorPlugin } from '../testing/capacitor_plugin';
 import { createMemoryPreferences } from './memory_preferences';
 import { createWebPreferences } from './web_preferences';
 
@@ -26,9 +29,34 @@ class MemoryStorage implements Storage {
   }
 }
 
+/** The Android plugin's answers: { value: null } for a key never set, as its native store gives. */
+class FakePreferencesPlugin implements Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> {
+  readonly values = new Map<string, string>();
+  loads = 0;
+  async get({ key }: { key: string }) {
+    return { value: this.values.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.values.set(key, value);
+  }
+  async remove({ key }: { key: string }) {
+    this.values.delete(key);
+  }
+}
+
+/** The native store over the stand-in, reached through a real Capacitor plugin proxy. */
+function nativeOver(plugin: FakePreferencesPlugin): PreferencesStore {
+  const Preferences = asCapacitorPlugin(plugin);
+  return createCapacitorPreferences(async () => {
+    plugin.loads++;
+    return { Preferences };
+  });
+}
+
 describe.each<[string, () => PreferencesStore]>([
   ['web', () => createWebPreferences(new MemoryStorage())],
   ['memory', () => createMemoryPreferences()],
+  ['native plugin', () => nativeOver(new FakePreferencesPlugin())],
 ])('%s preferences', (_name, make) => {
   it('returns null for a key that was never set', async () => {
     expect(await make().get('session_user_id')).toBeNull();
@@ -62,5 +90,29 @@ describe('web preferences', () => {
     const storage = new MemoryStorage();
     await createWebPreferences(storage).set('session_user_id', 'u-1');
     expect(await createWebPreferences(storage).get('session_user_id')).toBe('u-1');
+  });
+});
+
+describe('native preferences', () => {
+  it('load the plugin once and keep values in its store, as the next start finds them', async () => {
+    const plugin = new FakePreferencesPlugin();
+    const prefs = nativeOver(plugin);
+    await prefs.set('session_user_id', 'u-1');
+    await prefs.set('offline_sync_queue', '[]');
+    expect(plugin.loads).toBe(1);
+    expect(await nativeOver(plugin).get('session_user_id')).toBe('u-1');
+  });
+
+  it('try loading the plugin again after a failed load', async () => {
+    const plugin = new FakePreferencesPlugin();
+    let attempts = 0;
+    const Preferences = asCapacitorPlugin(plugin);
+    const prefs = createCapacitorPreferences(async () => {
+      if (attempts++ === 0) throw new Error('plugin not ready');
+      return { Preferences };
+    });
+    await expect(prefs.get('k')).rejects.toThrow('plugin not ready');
+    await prefs.set('k', 'v');
+    expect(await prefs.get('k')).toBe('v');
   });
 });

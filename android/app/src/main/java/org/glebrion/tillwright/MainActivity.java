@@ -1,0 +1,5 @@
+package org.glebrion.tillwright;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
