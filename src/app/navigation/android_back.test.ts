@@ -2,7 +2,7 @@
 // the root the app is left as Android does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindAndroidBack } from './browser_history';
-import { PageStack, type HistoryPort } from './page_stack';
+import { PageStack, type HistoryPort } from '../../core/ui/navigation/page_stack';
 
 const app = vi.hoisted(() => ({
   back: undefined as (() => void) | undefined,
