@@ -7,6 +7,8 @@ import { startBackend, type RunningBackend } from '../src/server.js';
 export interface TestBackend extends RunningBackend {
   /** A client with the anon key and its own in-memory session. */
   client(): SupabaseClient;
+  /** A client with the service key: bypasses row-level security, as a trusted server would. */
+  serviceClient(): SupabaseClient;
   /** A client signed in with a phone and password (throws when the sign-in fails). */
   signedIn(phone: string, password: string): Promise<SupabaseClient>;
 }
@@ -40,6 +42,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   return {
     ...backend,
     client,
+    serviceClient: () => createClient(backend.url, backend.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    }),
     async signedIn(phone, password) {
       const c = client();
       const { error } = await c.auth.signInWithPassword({ phone, password });
