@@ -21,6 +21,8 @@ export interface TestBackendOptions {
   otpResendIntervalSeconds?: number;
   /** Development extras; on unless a test says otherwise. */
   dev?: boolean;
+  /** Whether a code sign-in may create users; supabase/config.toml decides when absent. */
+  enableSignup?: boolean;
   /** The server's console lines; dropped unless a test listens. */
   log?: (line: string) => void;
 }
@@ -34,6 +36,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     dev: opts.dev,
     otpTtlSeconds: opts.otpTtlSeconds,
     otpResendIntervalSeconds: opts.otpResendIntervalSeconds ?? 0,
+    enableSignup: opts.enableSignup,
   });
   const client = () => createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },

@@ -48,7 +48,8 @@ async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> 
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ initialPassword: INITIAL });
+  // Sign-up on, to make a code sign-in user of an unknown number as older data may hold.
+  backend = await startTestBackend({ initialPassword: INITIAL, enableSignup: true });
   admin = backend.serviceClient();
   agency = await backend.signedIn(agencyAccount.phone, agencyAccount.password);
 });
