@@ -297,6 +297,10 @@ describe.each(ENGINES)('on %s', (engine) => {
         expect((await one(s, 'approvals_queue', id))!.status).toBe('pending');
         return r;
       } },
+    { actor: 'agency', action: 'approves deleting a user that is gone', outcome: 'refused', code: 'GL006',
+      run: async (c, s) => decide(c, await pendingRequest(s, { target_user_id: randomUUID() }), true) },
+    { actor: 'agency', action: 'approves a deletion whose payload names nobody', outcome: 'ok',
+      run: async (c, s) => decide(c, await pendingRequest(s, { target_name: 'Unknown' }), true) },
     { actor: 'agency', action: 'approves deleting itself', outcome: 'refused', code: 'GL006',
       run: async (c, s) => decide(c, await pendingRequest(s, { target_user_id: AGENCY.id }), true) },
 

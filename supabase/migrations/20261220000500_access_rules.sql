@@ -19,7 +19,7 @@
 --   GL003  the current password is wrong
 --   GL004  the approval request was already decided
 --   GL005  the approval request is not found or not addressed to the caller
---   GL006  the approval's target is not a user of the caller's agency
+--   GL006  the approval's target is not (or no longer) one of the caller's agency
 --   22023  process_approval without a decision
 --   42501  a write the rules refuse (columns that never change through the API)
 -- =============================================================================
@@ -439,34 +439,25 @@ begin
       using errcode = 'GL004';
   end if;
 
-  if approve then
-    if v_req.request_type = 'delete_user' then
-      v_target := v_req.payload ->> 'target_user_id';
-      if v_target is not null then
-        -- A profile that is already gone leaves nothing to delete; one outside the
-        -- agency (or the administrator itself) is refused.
-        if exists (select 1 from public.profiles p where p.id::text = v_target
-                     and (p.parent_agency_id is distinct from v_me.id::text or p.id = v_me.id)) then
-          raise exception 'the user to delete is not a user of your agency' using errcode = 'GL006';
-        end if;
-        delete from public.profiles p where p.id::text = v_target;
+  -- A target that is not the agency's (gone, another agency's, the administrator
+  -- itself) is refused alike, so the answer never tells whether it exists.
+  if approve and v_req.request_type in ('delete_user', 'delete_sample', 'delete_test_result') then
+    v_target := v_req.payload ->> case v_req.request_type
+      when 'delete_user' then 'target_user_id' when 'delete_sample' then 'sample_id' else 'test_result_id' end;
+    if v_target is not null then
+      if v_req.request_type = 'delete_user' then
+        delete from public.profiles p
+         where p.id::text = v_target and p.parent_agency_id = v_me.id::text and p.id <> v_me.id;
+      elsif v_req.request_type = 'delete_sample' then
+        delete from public.soil_samples s
+         where s.id::text = v_target and s.agency_id = any (private.my_agency_ids());
+      else
+        delete from public.test_results r
+         where r.id::text = v_target and r.agency_id = any (private.my_agency_ids());
       end if;
-    elsif v_req.request_type in ('delete_sample', 'delete_test_result') then
-      v_target := v_req.payload ->> case v_req.request_type when 'delete_sample' then 'sample_id' else 'test_result_id' end;
-      if v_target is not null then
-        if v_req.request_type = 'delete_sample' then
-          delete from public.soil_samples s where s.id::text = v_target
-             and s.agency_id = any (private.my_agency_ids());
-        else
-          delete from public.test_results r where r.id::text = v_target
-             and r.agency_id = any (private.my_agency_ids());
-        end if;
-        get diagnostics v_deleted = row_count;
-        if v_deleted = 0 and (
-          (v_req.request_type = 'delete_sample' and exists (select 1 from public.soil_samples s where s.id::text = v_target))
-          or (v_req.request_type = 'delete_test_result' and exists (select 1 from public.test_results r where r.id::text = v_target))) then
-          raise exception 'the record to delete is not one of your agency' using errcode = 'GL006';
-        end if;
+      get diagnostics v_deleted = row_count;
+      if v_deleted = 0 then
+        raise exception 'the record to delete is not one of your agency' using errcode = 'GL006';
       end if;
     end if;
   end if;
@@ -481,6 +472,6 @@ begin
   return v_req;
 end
 $$;
-comment on function public.process_approval(integer, boolean, text, timestamp) is 'Approves or rejects a pending request addressed to the calling administrator; an approved deletion (of a user or record of the agency) and the decision are one transaction. GL004 decided, GL005 not found or not yours, GL006 target outside the agency.';
+comment on function public.process_approval(integer, boolean, text, timestamp) is 'Approves or rejects a pending request addressed to the calling administrator; an approved deletion (of a user or record of the agency) and the decision are one transaction. GL004 decided, GL005 not found or not yours, GL006 target not of the agency (or gone).';
 revoke all on function public.process_approval(integer, boolean, text, timestamp) from public, anon, authenticated, service_role;
 grant execute on function public.process_approval(integer, boolean, text, timestamp) to authenticated;
