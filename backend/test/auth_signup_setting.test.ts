@@ -10,6 +10,8 @@ describe('the sign-up switch', () => {
     ['only in [auth.sms] and [auth.email]', '[auth]\n[auth.sms]\nenable_signup = false\n[auth.email]\nenable_signup = false\n', true],
     ['off in [auth] with [auth.sms] on after it', '[auth]\nenable_signup = false # nobody\n\n[auth.sms]\nenable_signup = true\n', false],
     ['in a commented-out line', '[auth]\n# enable_signup = false\n', true],
+    ['off, aligned with extra blanks', '[auth]\nenable_signup   =   false\n', false],
+    ['off under a header written with blanks', '[ auth ]\nenable_signup = false\n', false],
   ])('reads %s', (_what, toml, expected) => {
     expect(signupEnabledIn(toml)).toBe(expected);
   });
