@@ -1,9 +1,11 @@
 // Local backend figures through the official client: latency of the field worker's sample
 // list (with the embedded farmer), of an insert and of an upsert, the delay until a live
-// list hears of an insert, and, on a PostgreSQL server, throughput at 8 clients.
+// list hears of an insert, the cost of the access rules on the register's select (1,000
+// rows in the agency, beside the same select under allow-all policies) and, on a
+// PostgreSQL server, throughput at 8 clients.
 // Runs on a fresh in-memory PGlite, or on DATABASE_URL when set.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend } from '../backend/test/harness';
+import { startTestBackend, type TestBackend } from '../backend/test/harness';
 
 const TILLWRIGHT = 'a0000000-0000-4000-8000-000000000003';
 const AGENCY = 'a0000000-0000-4000-8000-000000000001';
@@ -87,6 +89,79 @@ async function throughput(make: () => Promise<SupabaseClient>, clients: number, 
   console.log(`${`sample list at ${clients} concurrent clients`.padEnd(44)} ${(done / seconds).toFixed(0)} requests/s (${count} rows)`);
 }
 
+function median(xs: number[]): number {
+  return quantile([...xs].sort((a, b) => a - b), 0.5);
+}
+
+// The select policies the register's query meets: the samples and the embedded farmer.
+const REGISTER_POLICIES = [
+  ['soil_samples', "Agency users read the agency's samples"],
+  ['profiles', "Users read their own, their agency's and its users' profiles"],
+] as const;
+
+/** Swaps the register's select policies for allow-all ones (as before the access rules) and back. */
+async function policySwitch(backend: TestBackend): Promise<(mode: 'rules' | 'open') => Promise<void>> {
+  const rules = new Map<string, string>();
+  for (const [table, name] of REGISTER_POLICIES) {
+    const { rows } = await backend.db.query<{ qual: string }>(
+      `select qual from pg_policies where schemaname = 'public' and tablename = $1 and policyname = $2`, [table, name]);
+    if (!rows[0]) throw new Error(`policy "${name}" on ${table} not found`);
+    rules.set(table, rows[0].qual);
+  }
+  const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  return async (mode) => {
+    for (const [table, name] of REGISTER_POLICIES) {
+      await backend.db.exec(`alter policy ${quote(name)} on public.${table} using (${mode === 'rules' ? rules.get(table) : 'true'})`);
+    }
+  };
+}
+
+async function policyCost(backend: TestBackend, db: SupabaseClient): Promise<void> {
+  const target = 1000;
+  const { rows } = await backend.db.query<{ n: number }>(
+    `select count(*)::int as n from public.soil_samples where agency_id = any($1::text[])`, [[TILLWRIGHT, AGENCY]]);
+  const missing = target - rows[0]!.n;
+  if (missing > 0) {
+    await backend.db.query(
+      `insert into public.soil_samples (sample_code, farmer_id, agency_id, project_id, status, notes)
+       select 'BENCH-RLS-' || $1 || '-' || i, $2::uuid, $3, 2, 'collected', 'bench row ' || i from generate_series(1, $4::int) i`,
+      [RUN, FARMER, TILLWRIGHT, missing]);
+  }
+  const switchTo = await policySwitch(backend);
+  const times = { rules: [] as number[], open: [] as number[] };
+  const seen = { rules: '', open: '' };
+  try {
+    for (const mode of ['rules', 'open'] as const) {
+      await switchTo(mode);
+      const { data, error } = await sampleList(db);
+      if (error) throw new Error(`request failed: ${JSON.stringify(error)}`);
+      seen[mode] = JSON.stringify((data as { id: number }[]).map((r) => r.id));
+      for (let i = 0; i < 30; i++) await check(sampleList(db));
+    }
+    if (seen.rules !== seen.open) throw new Error('the two policy sets return different rows');
+    // Alternating blocks, so drift of the machine falls on both sides alike.
+    for (let round = 0; round < 6; round++) {
+      for (const mode of ['rules', 'open'] as const) {
+        await switchTo(mode);
+        for (let i = 0; i < 25; i++) {
+          const t = performance.now();
+          await check(sampleList(db));
+          times[mode].push(performance.now() - t);
+        }
+      }
+    }
+  } finally {
+    await switchTo('rules');
+  }
+  const rows1000 = (JSON.parse(seen.rules) as unknown[]).length;
+  const withRules = median(times.rules);
+  const open = median(times.open);
+  console.log(`${`register select, access rules (${rows1000} rows)`.padEnd(50)} median ${withRules.toFixed(2)} ms   (${times.rules.length} runs)`);
+  console.log(`${`register select, allow-all policies (${rows1000} rows)`.padEnd(50)} median ${open.toFixed(2)} ms   (${times.open.length} runs)`);
+  const ratio = withRules / open;
+  console.log(`access rules cost: ratio ${ratio.toFixed(2)} (target at most 1.3: ${ratio <= 1.3 ? 'met' : 'missed'})`);
+}
+
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL;
   const backend = await startTestBackend({ databaseUrl });
@@ -104,6 +179,7 @@ async function main(): Promise<void> {
     const after = await db.from('soil_samples').select('*', { count: 'exact', head: true });
     const listNow = await timed(`select samples again (${after.count} rows)`, 10, 100, () => sampleList(db));
     await liveEventDelay(db, 30);
+    await policyCost(backend, db);
     if (databaseUrl) await throughput(signIn, 8, 5);
     else console.log('sample list at 8 concurrent clients: set DATABASE_URL to measure on a PostgreSQL server');
     console.log(`target: median select under 5 ms: ${select < 5 ? 'met' : 'missed'} (${select.toFixed(2)} ms at start, ${listNow.toFixed(2)} ms later)`);

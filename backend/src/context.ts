@@ -18,6 +18,8 @@ export interface BackendSettings {
   otpTtlSeconds?: number;
   /** Least time between two codes sent to one phone (default 60 s). */
   otpResendIntervalSeconds?: number;
+  /** Whether a code sign-in may create an Auth user for an unknown number. */
+  enableSignup: boolean;
 }
 
 export interface BackendContext {

@@ -14,6 +14,7 @@ import * as rest from './rest/index.js';
 import * as auth from './auth/index.js';
 import * as storage from './storage/index.js';
 import * as realtime from './realtime/index.js';
+import { configuredSignup } from './auth/signup.js';
 
 export interface StartOptions {
   port?: number;
@@ -28,6 +29,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   otpTtlSeconds?: number;
   otpResendIntervalSeconds?: number;
+  /** Default: `[auth] enable_signup` of supabase/config.toml. */
+  enableSignup?: boolean;
 }
 
 export interface RunningBackend {
@@ -52,6 +55,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     log,
     otpTtlSeconds: opts.otpTtlSeconds,
     otpResendIntervalSeconds: opts.otpResendIntervalSeconds,
+    enableSignup: opts.enableSignup ?? configuredSignup(),
   };
   const ctx: BackendContext = { db, keys, settings, baseUrl: '' };
 

@@ -74,28 +74,25 @@ describe('with the development outbox', () => {
     expect((await verify(backend, AGENCY.phone, second)).error).toBeNull();
   });
 
-  it('creates an unconfirmed identity for an unknown number and confirms it on the first right code', async () => {
-    const phone = '919876543210';
-    const code = await sendCode(backend, `+91 98765 43210`);
-    const { rows } = await backend.db.query<{ id: string; phone_confirmed_at: string | null; provider: string; data: Record<string, unknown> }>(
-      `select u.id::text, u.phone_confirmed_at, i.provider, i.identity_data as data
-         from auth.users u join auth.identities i on i.user_id = u.id where u.phone = $1`, [phone]);
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ phone_confirmed_at: null, provider: 'phone', data: { phone, phone_verified: false } });
-
-    const { data, error } = await verify(backend, phone, code);
-    expect(error).toBeNull();
-    expect(data.user).toMatchObject({ id: rows[0]!.id, phone });
-    expect(data.user?.phone_confirmed_at).toBeTruthy();
-    const after = await backend.db.query<{ v: boolean }>(
-      `select (identity_data->>'phone_verified')::boolean as v from auth.identities where user_id = $1::uuid`, [rows[0]!.id]);
-    expect(after.rows[0]!.v).toBe(true);
+  // Sign-up is off in supabase/config.toml, so the client's create_user: true changes nothing.
+  it.each([
+    ['asks not to create users', { shouldCreateUser: false }],
+    ['asks to create one (the default)', {}],
+  ])('refuses an unknown number when the client %s, creating nobody', async (_what, options) => {
+    const phone = '919999900000';
+    const { error } = await backend.client().auth.signInWithOtp({ phone, options });
+    expect(error).toMatchObject({ status: 422, code: 'otp_disabled', message: 'Signups not allowed for otp' });
+    const { rows } = await backend.db.query(`select 1 from auth.users where phone = $1`, [phone]);
+    expect(rows).toHaveLength(0);
+    expect((await (await outbox(backend, phone)).json() as { messages: unknown[] }).messages).toEqual([]);
+    expect((await verify(backend, phone, '123456')).data.session).toBeNull();
   });
 
-  it('refuses an unknown number when the client asks not to create users', async () => {
-    const { error } = await backend.client().auth.signInWithOtp({ phone: '919999900000', options: { shouldCreateUser: false } });
-    expect(error).toMatchObject({ status: 422, code: 'otp_disabled', message: 'Signups not allowed for otp' });
-    const { rows } = await backend.db.query(`select 1 from auth.users where phone = '919999900000'`);
+  it('refuses a sign-up with the hosted error', async () => {
+    const { data, error } = await backend.client().auth.signUp({ phone: '919999900001', password: 'stranger' });
+    expect(error).toMatchObject({ status: 422, code: 'signup_disabled', message: 'Signups not allowed for this instance' });
+    expect(data.session).toBeNull();
+    const { rows } = await backend.db.query(`select 1 from auth.users where phone = '919999900001'`);
     expect(rows).toHaveLength(0);
   });
 
@@ -114,6 +111,31 @@ describe('with the development outbox', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]!.row).not.toContain(code);
   });
+});
+
+describe('with sign-up on', () => {
+  let backend: TestBackend;
+  beforeAll(async () => { backend = await startTestBackend({ enableSignup: true }); });
+  afterAll(async () => { await backend?.stop(); });
+
+  it('creates an unconfirmed identity for an unknown number and confirms it on the first right code', async () => {
+    const phone = '919876543210';
+    const code = await sendCode(backend, `+91 98765 43210`);
+    const { rows } = await backend.db.query<{ id: string; phone_confirmed_at: string | null; provider: string; data: Record<string, unknown> }>(
+      `select u.id::text, u.phone_confirmed_at, i.provider, i.identity_data as data
+         from auth.users u join auth.identities i on i.user_id = u.id where u.phone = $1`, [phone]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ phone_confirmed_at: null, provider: 'phone', data: { phone, phone_verified: false } });
+
+    const { data, error } = await verify(backend, phone, code);
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: rows[0]!.id, phone });
+    expect(data.user?.phone_confirmed_at).toBeTruthy();
+    const after = await backend.db.query<{ v: boolean }>(
+      `select (identity_data->>'phone_verified')::boolean as v from auth.identities where user_id = $1::uuid`, [rows[0]!.id]);
+    expect(after.rows[0]!.v).toBe(true);
+  });
+
 });
 
 describe('with short code lifetime and a re-send interval', () => {

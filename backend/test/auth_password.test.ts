@@ -19,7 +19,8 @@ async function profileId(phone: string): Promise<string> {
 async function newFieldWorker(phone: string, password: string): Promise<string> {
   const admin = await backend.signedIn('9000000001', 'agency@123');
   const { data, error } = await admin.from('profiles')
-    .insert({ full_name: `Worker ${phone}`, contact_number: phone, temp_password: password, role: 'tillwright' })
+    .insert({ full_name: `Worker ${phone}`, contact_number: phone, temp_password: password, role: 'tillwright',
+      parent_agency_id: 'a0000000-0000-4000-8000-000000000001' })
     .select('id').single();
   if (error) throw new Error(error.message);
   return (data as { id: string }).id;
@@ -108,11 +109,11 @@ describe('password sign-in', () => {
 });
 
 describe('passwords kept in step with profiles', () => {
-  it('accepts a new password written to the profile and refuses the old one', async () => {
+  it('accepts a new password set with change_own_password and refuses the old one', async () => {
     const phone = '9000000202';
     const id = await newFieldWorker(phone, 'first@123');
     const me = await backend.signedIn(phone, 'first@123');
-    const { error } = await me.from('profiles').update({ temp_password: 'second@456' }).eq('id', id);
+    const { error } = await me.rpc('change_own_password', { current_password: 'first@123', new_password: 'second@456' });
     expect(error).toBeNull();
 
     const old = await backend.client().auth.signInWithPassword({ phone, password: 'first@123' });

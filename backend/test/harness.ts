@@ -7,6 +7,8 @@ import { startBackend, type RunningBackend } from '../src/server.js';
 export interface TestBackend extends RunningBackend {
   /** A client with the anon key and its own in-memory session. */
   client(): SupabaseClient;
+  /** A client with the service key: bypasses row-level security, as a trusted server would. */
+  serviceClient(): SupabaseClient;
   /** A client signed in with a phone and password (throws when the sign-in fails). */
   signedIn(phone: string, password: string): Promise<SupabaseClient>;
 }
@@ -19,6 +21,8 @@ export interface TestBackendOptions {
   otpResendIntervalSeconds?: number;
   /** Development extras; on unless a test says otherwise. */
   dev?: boolean;
+  /** Whether a code sign-in may create users; supabase/config.toml decides when absent. */
+  enableSignup?: boolean;
   /** The server's console lines; dropped unless a test listens. */
   log?: (line: string) => void;
 }
@@ -32,6 +36,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     dev: opts.dev,
     otpTtlSeconds: opts.otpTtlSeconds,
     otpResendIntervalSeconds: opts.otpResendIntervalSeconds ?? 0,
+    enableSignup: opts.enableSignup,
   });
   const client = () => createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -40,6 +45,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   return {
     ...backend,
     client,
+    serviceClient: () => createClient(backend.url, backend.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    }),
     async signedIn(phone, password) {
       const c = client();
       const { error } = await c.auth.signInWithPassword({ phone, password });

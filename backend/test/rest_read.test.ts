@@ -1,5 +1,7 @@
 // Reads through the official client against the seeded demo data: select lists,
-// embedding, filters, order, paging, counts and singular answers.
+// embedding, filters, order, paging, counts and singular answers. The client holds the
+// service key so that every seeded row (both agencies) is in reach; who may read what is
+// tested in access_rules.test.ts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './harness.js';
@@ -13,7 +15,7 @@ let db: SupabaseClient;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  db = await backend.signedIn('9000000003', 'field@123');
+  db = backend.serviceClient();
 });
 afterAll(async () => { await backend?.stop(); });
 

@@ -43,17 +43,18 @@ describe('rpc', () => {
     expect(data).toEqual(expected);
   });
 
+  // The other agency's sample 6 is tested too; the caller's policies keep it out.
   it('applies select, embeds, filters, order and limit to a set of rows', async () => {
     const { data, error } = await db.rpc('rest_samples_in', { wanted: ['tested', 'reported'] })
       .select('id, profiles:farmer_id(full_name)').neq('id', 2).order('id', { ascending: false }).limit(2);
     expect(error).toBeNull();
-    expect(data).toEqual([{ id: 6, profiles: { full_name: 'Dattatray Pawar' } }, { id: 3, profiles: { full_name: 'Anita Shinde' } }]);
+    expect(data).toEqual([{ id: 3, profiles: { full_name: 'Anita Shinde' } }, { id: 1, profiles: { full_name: 'सुनील पाटील' } }]);
   });
 
   it('counts a set of rows', async () => {
     const { count, error } = await db.rpc('rest_samples_in', { wanted: ['tested'] }, { count: 'exact', head: true });
     expect(error).toBeNull();
-    expect(count).toBe(3);
+    expect(count).toBe(2);
   });
 
   it('answers 204 for a void function and keeps its writes', async () => {

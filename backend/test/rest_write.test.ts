@@ -5,15 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './harness.js';
 
 const TILLWRIGHT = 'a0000000-0000-4000-8000-000000000003';
+const AGENCY = 'a0000000-0000-4000-8000-000000000001';
 const FARMER_1 = 'f0000000-0000-4000-8000-000000000001';
 const FARMER_2 = 'f0000000-0000-4000-8000-000000000002';
 
 let backend: TestBackend;
 let db: SupabaseClient;
+let agency: SupabaseClient;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   db = await backend.signedIn('9000000003', 'field@123');
+  agency = await backend.signedIn('9000000001', 'agency@123');
 });
 afterAll(async () => { await backend?.stop(); });
 
@@ -78,10 +81,11 @@ describe('insert', () => {
   });
 });
 
+// An upsert's proposed row must pass the insert rules too, so it carries the collector.
 describe('upsert', () => {
   it('merges into the existing row of the same sample_code', async () => {
     const { data, error, status } = await db.from('soil_samples')
-      .upsert({ sample_code: 'GLB-2026-0004', notes: 'Resampled after rain', status: 'tested' }, { onConflict: 'sample_code' })
+      .upsert({ sample_code: 'GLB-2026-0004', agency_id: TILLWRIGHT, notes: 'Resampled after rain', status: 'tested' }, { onConflict: 'sample_code' })
       .select('id, sample_code, notes, status, farmer_id');
     expect(error).toBeNull();
     expect(status).toBe(200);
@@ -97,7 +101,7 @@ describe('upsert', () => {
 
   it('keeps the existing row when duplicates are ignored', async () => {
     const { data, error } = await db.from('soil_samples')
-      .upsert({ sample_code: 'GLB-2026-0005', notes: 'ignored' }, { onConflict: 'sample_code', ignoreDuplicates: true }).select('id');
+      .upsert({ sample_code: 'GLB-2026-0005', agency_id: TILLWRIGHT, notes: 'ignored' }, { onConflict: 'sample_code', ignoreDuplicates: true }).select('id');
     expect(error).toBeNull();
     expect(data).toEqual([]);
     const [row] = await rowsWithCode('GLB-2026-0005');
@@ -105,7 +109,7 @@ describe('upsert', () => {
   });
 
   it('merges on the primary key when no column is named', async () => {
-    const { error } = await db.from('profiles').upsert({ id: FARMER_2, full_name: 'Ramesh B. Jadhav' });
+    const { error } = await db.from('profiles').upsert({ id: FARMER_2, full_name: 'Ramesh B. Jadhav', role: 'farmer', parent_agency_id: AGENCY });
     expect(error).toBeNull();
     const { data } = await db.from('profiles').select('full_name, village, role').eq('id', FARMER_2).single();
     expect(data).toEqual({ full_name: 'Ramesh B. Jadhav', village: 'Paud', role: 'farmer' });
@@ -129,7 +133,7 @@ describe('update and delete', () => {
 
   it('deletes the filtered rows', async () => {
     await db.from('soil_samples').insert([sample('W-D1'), sample('W-D2')]);
-    const { status, error } = await db.from('soil_samples').delete().eq('sample_code', 'W-D1');
+    const { status, error } = await agency.from('soil_samples').delete().eq('sample_code', 'W-D1');
     expect({ status, error }).toEqual({ status: 204, error: null });
     expect(await rowsWithCode('W-D1')).toEqual([]);
     expect(await rowsWithCode('W-D2')).toHaveLength(1);
@@ -152,9 +156,10 @@ describe('database errors', () => {
   it.each<[string, () => PromiseLike<{ error: unknown; status: number }>, number, Record<string, unknown>]>([
     ['a duplicate sample_code', () => db.from('soil_samples').insert(sample('GLB-2026-0001')), 409,
       { code: '23505', message: 'duplicate key value violates unique constraint "soil_samples_sample_code_key"' }],
-    ['a duplicate contact_number', () => db.from('profiles').insert({ id: crypto.randomUUID(), full_name: 'Twin', contact_number: '9822000001', role: 'farmer' }), 409,
+    ['a duplicate contact_number', () => db.from('profiles').insert({ id: crypto.randomUUID(), full_name: 'Twin', contact_number: '9822000001', role: 'farmer', parent_agency_id: AGENCY }), 409,
       { code: '23505', message: 'duplicate key value violates unique constraint "profiles_contact_number_key"' }],
-    ['a farmer that does not exist', () => db.from('soil_samples').insert(sample('W-FK', { farmer_id: 'f0000000-0000-4000-8000-0000000000ff' })), 409,
+    // With the service key: for a signed-in user the access rules refuse an unknown farmer first.
+    ['a farmer that does not exist', () => backend.serviceClient().from('soil_samples').insert(sample('W-FK', { farmer_id: 'f0000000-0000-4000-8000-0000000000ff' })), 409,
       { code: '23503', message: 'insert or update on table "soil_samples" violates foreign key constraint "soil_samples_farmer_id_fkey"' }],
     ['a null in a not-null column', () => db.from('soil_samples').insert(sample('W-NN', { created_at: null })), 400,
       { code: '23502', message: 'null value in column "created_at" of relation "soil_samples" violates not-null constraint' }],

@@ -1,5 +1,6 @@
 // Who may reach what, through the official client: anon nothing, a signed-in user what
-// the app does, nobody a password, the private schema or Auth's tables.
+// the app does, nobody a password, the private schema or Auth's tables. The rules per
+// role and agency are in access_rules.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './harness.js';
@@ -62,11 +63,15 @@ describe('a signed-in user', () => {
     expect(rows).toEqual([{ n: 1 }]);
   });
 
-  it('writes projects and approval requests', async () => {
-    const { data, error } = await worker.from('projects').insert({ project_code: 'ACC-1', project_name: 'Access' }).select('id, is_active').single();
+  it('writes projects and approval requests as a co-administrator', async () => {
+    const coAdmin = DEMO_ACCOUNTS.find((a) => a.role === 'co_admin')!;
+    const console = await backend.signedIn(coAdmin.phone, coAdmin.password);
+    const { data, error } = await console.from('projects').insert({ project_code: 'ACC-1', project_name: 'Access' }).select('id, is_active').single();
     expect(error).toBeNull();
     expect(data).toMatchObject({ is_active: true });
-    const approval = await worker.from('approvals_queue').insert({ request_type: 'export_data', requested_by: 'x', payload: { a: 1 } }).select('status').single();
+    const approval = await console.from('approvals_queue')
+      .insert({ request_type: 'export_data', requested_by: coAdmin.id, target_approver_id: coAdmin.parentAgencyId, payload: { export_type: 'samples' } })
+      .select('status').single();
     expect(approval.error).toBeNull();
     expect(approval.data).toEqual({ status: 'pending' });
   });

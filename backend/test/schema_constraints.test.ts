@@ -10,15 +10,18 @@ import { DEMO_ACCOUNTS } from '../src/demo_accounts.js';
 
 const agency = DEMO_ACCOUNTS.find((a) => a.name === 'Demo Agency')!;
 const tillwright = DEMO_ACCOUNTS.find((a) => a.name === 'Demo Tillwright')!;
+const coAdmin = DEMO_ACCOUNTS.find((a) => a.name === 'Demo Co-Admin')!;
 const FARMER_WITH_SAMPLES = 'f0000000-0000-4000-8000-000000000001';
 
 describe.each(ENGINES)('on %s', (engine) => {
   let backend: TestBackend;
   let c: SupabaseClient;
+  let field: SupabaseClient;
 
   beforeAll(async () => {
     backend = await startTestBackendOn(engine);
     c = await backend.signedIn(agency.phone, agency.password);
+    field = await backend.signedIn(tillwright.phone, tillwright.password);
   });
   afterAll(async () => { await backend?.stop(); });
 
@@ -27,10 +30,10 @@ describe.each(ENGINES)('on %s', (engine) => {
     // PostgreSQL leaves out "Key (...)=(...)" details for a role under row-level security,
     // so details are null here exactly as on the hosted API.
     it.each<[string, string, Record<string, unknown>, string]>([
-      ['soil_samples', 'sample_code', { sample_code: 'GLB-2026-0001' }, 'soil_samples_sample_code_key'],
-      ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin', contact_number: '9822000001', role: 'farmer' },
+      ['soil_samples', 'sample_code', { sample_code: 'GLB-2026-0001', agency_id: agency.id }, 'soil_samples_sample_code_key'],
+      ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin', contact_number: '9822000001', role: 'farmer', parent_agency_id: agency.id },
         'profiles_contact_number_key'],
-      ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin worker', contact_number: '9822000002', role: 'tillwright', temp_password: 'twin-pass' },
+      ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin worker', contact_number: '9822000002', role: 'tillwright', temp_password: 'twin-pass', parent_agency_id: agency.id },
         'profiles_contact_number_key'],
     ])('in %s.%s is refused with 23505 naming the column', async (table, column, row, constraint) => {
       const { error } = await c.from(table).insert(row);
@@ -48,8 +51,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     it('on sample_code merges an upsert into the existing row', async () => {
-      const { data, error } = await c.from('soil_samples')
-        .upsert({ sample_code: 'GLB-2026-0004', notes: 'Re-sent by the queue' }, { onConflict: 'sample_code' })
+      const { data, error } = await field.from('soil_samples')
+        .upsert({ sample_code: 'GLB-2026-0004', agency_id: tillwright.id, notes: 'Re-sent by the queue' }, { onConflict: 'sample_code' })
         .select('id, notes, status');
       expect(error).toBeNull();
       expect(data).toEqual([{ id: 4, notes: 'Re-sent by the queue', status: 'collected' }]);
@@ -57,14 +60,15 @@ describe.each(ENGINES)('on %s', (engine) => {
   });
 
   describe('a delete that would leave rows pointing at nothing', () => {
+    // The administrator may not delete its own row at all, so that case uses the service key.
     it.each([
-      ['a farmer with samples', 'profiles', 'id', FARMER_WITH_SAMPLES],
-      ['a field worker who collected samples', 'profiles', 'id', tillwright.id],
-      ['an agency that owns users', 'profiles', 'id', agency.id],
-      ['a sample with results', 'soil_samples', 'id', 1],
-      ['a project with samples', 'projects', 'id', 2],
-    ])('is refused for %s', async (_what, table, column, value) => {
-      const { error } = await c.from(table).delete().eq(column, value);
+      ['a farmer with samples', 'profiles', 'id', FARMER_WITH_SAMPLES, false],
+      ['a field worker who collected samples', 'profiles', 'id', tillwright.id, false],
+      ['an agency that owns users', 'profiles', 'id', agency.id, true],
+      ['a sample with results', 'soil_samples', 'id', 1, false],
+      ['a project with samples', 'projects', 'id', 2, false],
+    ])('is refused for %s', async (_what, table, column, value, asService) => {
+      const { error } = await (asService ? backend.serviceClient() : c).from(table).delete().eq(column, value);
       expect(error?.code).toBe('23503');
       expect(error?.message).toMatch(/violates foreign key constraint/);
       const { data } = await c.from(table).select(column).eq(column, value);
@@ -84,7 +88,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   it('embeds the farmer, crop and irrigation rows through the foreign keys', async () => {
     const sample = await c.from('soil_samples').select('sample_code, profiles:farmer_id(full_name, village)').eq('id', 1).single();
     expect(sample.data).toEqual({ sample_code: 'GLB-2026-0001', profiles: { full_name: 'सुनील पाटील', village: 'Wagholi' } });
-    const result = await c.from('test_results').select('test_type, profiles:farmer_id(full_name)').eq('sample_id', 3).eq('test_type', 'Potassium').single();
+    const result = await field.from('test_results').select('test_type, profiles:farmer_id(full_name)').eq('sample_id', 3).eq('test_type', 'Potassium').single();
     expect(result.data).toEqual({ test_type: 'Potassium', profiles: { full_name: 'Anita Shinde' } });
     const crops = await c.from('farmer_crops').select('crop_types(name)').eq('farmer_id', FARMER_WITH_SAMPLES);
     expect(crops.data).toEqual(expect.arrayContaining([{ crop_types: { name: 'Sugarcane' } }, { crop_types: { name: 'Onion' } }]));
@@ -94,21 +98,24 @@ describe.each(ENGINES)('on %s', (engine) => {
 
   it('reads device timestamps back exactly as written and fills created_at and collection_date', async () => {
     const written = '2026-12-18T23:45:09.007';
-    const sample = await c.from('soil_samples')
+    const sample = await field.from('soil_samples')
       .insert({ sample_code: `TS-${engine}`, farmer_id: FARMER_WITH_SAMPLES, agency_id: tillwright.id, geo_timestamp: written })
       .select('id, geo_timestamp, status, collection_date, created_at').single();
     expect(sample.error).toBeNull();
     expect(sample.data).toMatchObject({ geo_timestamp: written, status: 'collected' });
     for (const v of [sample.data!.created_at, sample.data!.collection_date]) expect(v).toMatch(/[+-]\d\d:\d\d$|Z$/);
 
-    const result = await c.from('test_results')
+    const result = await field.from('test_results')
       .insert({ sample_id: sample.data!.id, farmer_id: FARMER_WITH_SAMPLES, agency_id: tillwright.id, test_type: 'pH', test_date: written })
       .select('test_date').single();
     expect(result.data).toEqual({ test_date: written });
 
-    const approval = await c.from('approvals_queue').insert({ request_type: 'export_data', requested_by: agency.id, payload: { export_type: 'samples' } }).select('id').single();
-    const processed = await c.from('approvals_queue').update({ status: 'approved', processed_at: written, processed_by: agency.id })
-      .eq('id', approval.data!.id).select('processed_at, payload').single();
+    const console = await backend.signedIn(coAdmin.phone, coAdmin.password);
+    const approval = await console.from('approvals_queue')
+      .insert({ request_type: 'export_data', requested_by: coAdmin.id, target_approver_id: agency.id, payload: { export_type: 'samples' } })
+      .select('id').single();
+    const processed = await c.rpc('process_approval', { request_id: approval.data!.id, approve: true, reason: null, decided_at: written })
+      .select('processed_at, payload').single();
     expect(processed.data).toEqual({ processed_at: written, payload: { export_type: 'samples' } });
   });
 });

@@ -1,7 +1,8 @@
 // Sign-in identities kept in step with profiles: what the triggers do for each kind of
 // write, the password check, and the initial password setting. Writes go through the
-// official client as a signed-in agency; auth.users is inspected directly because no
-// client may read it.
+// official client with the service key, since most of these writes (role, number and
+// password changes) are closed to signed-in users; auth.users is inspected directly
+// because no client may read it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -14,6 +15,7 @@ const agencyAccount = DEMO_ACCOUNTS.find((a) => a.name === 'Demo Agency')!;
 
 let backend: TestBackend;
 let admin: SupabaseClient;
+let agency: SupabaseClient;
 let phoneSeq = 0;
 const nextPhone = () => `97${String(++phoneSeq).padStart(8, '0')}`;
 
@@ -46,8 +48,10 @@ async function must<T>(p: PromiseLike<{ data: T; error: unknown }>): Promise<T> 
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend({ initialPassword: INITIAL });
-  admin = await backend.signedIn(agencyAccount.phone, agencyAccount.password);
+  // Sign-up on, to make a code sign-in user of an unknown number as older data may hold.
+  backend = await startTestBackend({ initialPassword: INITIAL, enableSignup: true });
+  admin = backend.serviceClient();
+  agency = await backend.signedIn(agencyAccount.phone, agencyAccount.password);
 });
 afterAll(async () => { await backend?.stop(); });
 
@@ -255,7 +259,7 @@ describe('identity triggers', () => {
     const here = await backend.signedIn(p.contact_number, 'session-pass');
     const elsewhere = await backend.signedIn(p.contact_number, 'session-pass');
 
-    await must(here.from('profiles').update({ temp_password: 'session-pass-2' }).eq('id', p.id));
+    await must(here.rpc('change_own_password', { current_password: 'session-pass', new_password: 'session-pass-2' }));
 
     expect((await elsewhere.auth.refreshSession()).error).not.toBeNull();
     expect((await here.auth.refreshSession()).error).toBeNull();
@@ -277,7 +281,7 @@ describe('check_current_password', () => {
 
   it('checks the caller, not another user with that password', async () => {
     const tillwright = DEMO_ACCOUNTS.find((a) => a.role === 'tillwright')!;
-    expect(await must(admin.rpc('check_current_password', { password: tillwright.password }))).toBe(false);
+    expect(await must(agency.rpc('check_current_password', { password: tillwright.password }))).toBe(false);
   });
 
   it('is refused to anon', async () => {

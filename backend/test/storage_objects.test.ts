@@ -1,5 +1,7 @@
 // Photo uploads and downloads through supabase-js against the local /storage/v1, with the
-// bucket policies of the migrations deciding who may write.
+// bucket policies deciding who may write. sample-photos allows only new uploads under
+// samples/ (access_rules.test.ts); reading back, replacing and removing are shown on a
+// test bucket whose policies allow them.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -9,6 +11,7 @@ import { startTestBackend, type TestBackend } from './harness.js';
 let backend: TestBackend;
 let field: SupabaseClient;
 const BUCKET = 'sample-photos';
+const OPEN = 'open-files';
 // A JPEG header and a few bytes, including ones that are not valid UTF-8.
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x80, 0xfe, 0xff, 0xd9]);
 
@@ -17,11 +20,16 @@ beforeAll(async () => {
   field = await backend.signedIn('9000000003', 'field@123');
   // A bucket without any policy, to show that the policies decide.
   await backend.db.query(`insert into storage.buckets (id, name, public) values ('private-docs', 'private-docs', false)`);
+  await backend.db.exec(`insert into storage.buckets (id, name, public) values ('${OPEN}', '${OPEN}', true);
+    create policy open_ins on storage.objects for insert to authenticated with check (bucket_id = '${OPEN}');
+    create policy open_sel on storage.objects for select to authenticated using (bucket_id = '${OPEN}');
+    create policy open_upd on storage.objects for update to authenticated using (bucket_id = '${OPEN}') with check (bucket_id = '${OPEN}');`);
 });
 afterAll(async () => { await backend?.stop(); });
 
 const photos = () => field.storage.from(BUCKET);
-const fileOf = (key: string) => join(backend.ctx.settings.storageDir, BUCKET, ...key.split('/'));
+const files = () => field.storage.from(OPEN);
+const fileOf = (key: string, bucket = BUCKET) => join(backend.ctx.settings.storageDir, bucket, ...key.split('/'));
 
 describe('upload and download', () => {
   it('uploads a Blob as multipart and serves it at its public address without any key', async () => {
@@ -44,9 +52,9 @@ describe('upload and download', () => {
 
   it('uploads raw bytes with their content type and downloads them as the signed-in user', async () => {
     const key = 'samples/raw_1.png';
-    const { error } = await photos().upload(key, PHOTO, { contentType: 'image/png', cacheControl: '60' });
+    const { error } = await files().upload(key, PHOTO, { contentType: 'image/png', cacheControl: '60' });
     expect(error).toBeNull();
-    const { data, error: downloadError } = await photos().download(key);
+    const { data, error: downloadError } = await files().download(key);
     expect(downloadError).toBeNull();
     expect(data?.type).toBe('image/png');
     expect(Buffer.from(await data!.arrayBuffer())).toEqual(PHOTO);
@@ -81,20 +89,20 @@ describe('duplicates and upsert', () => {
 
   it('replaces the bytes and type with upsert, keeping the object id', async () => {
     const key = 'samples/up.jpg';
-    const first = await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
-    const second = await photos().upload(key, Buffer.from('replaced'), { contentType: 'text/plain', upsert: true });
+    const first = await files().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    const second = await files().upload(key, Buffer.from('replaced'), { contentType: 'text/plain', upsert: true });
     expect(second.error).toBeNull();
     expect(second.data?.id).toBe(first.data?.id);
-    const res = await fetch(photos().getPublicUrl(key).data.publicUrl);
+    const res = await fetch(files().getPublicUrl(key).data.publicUrl);
     expect(res.headers.get('content-type')).toBe('text/plain');
     expect(await res.text()).toBe('replaced');
   });
 
   it('replaces an object with update', async () => {
     const key = 'samples/update.jpg';
-    await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
-    expect((await photos().update(key, Buffer.from('v2'), { contentType: 'image/jpeg' })).error).toBeNull();
-    expect(readFileSync(fileOf(key), 'utf8')).toBe('v2');
+    await files().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    expect((await files().update(key, Buffer.from('v2'), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(readFileSync(fileOf(key, OPEN), 'utf8')).toBe('v2');
   });
 });
 
@@ -140,29 +148,29 @@ describe('policies and buckets', () => {
 describe('failed writes', () => {
   it('rolls the row back and leaves no partial file when the bytes cannot be written', async () => {
     // 'clash/inner.jpg' makes 'clash' a folder, so an object named 'clash' cannot be a file.
-    await photos().upload('clash/inner.jpg', PHOTO, { contentType: 'image/jpeg' });
-    const { error } = await photos().upload('clash', PHOTO, { contentType: 'image/jpeg' });
+    await files().upload('clash/inner.jpg', PHOTO, { contentType: 'image/jpeg' });
+    const { error } = await files().upload('clash', PHOTO, { contentType: 'image/jpeg' });
     expect(error).toMatchObject({ status: 409 });
-    const { rows } = await backend.db.query(`select 1 from storage.objects where bucket_id = $1 and name = 'clash'`, [BUCKET]);
+    const { rows } = await backend.db.query(`select 1 from storage.objects where bucket_id = $1 and name = 'clash'`, [OPEN]);
     expect(rows).toHaveLength(0);
-    expect(readdirSync(join(backend.ctx.settings.storageDir, BUCKET)).filter((f) => f.startsWith('clash'))).toEqual(['clash']);
-    expect(readdirSync(fileOf('clash'))).toEqual(['inner.jpg']);
+    expect(readdirSync(join(backend.ctx.settings.storageDir, OPEN)).filter((f) => f.startsWith('clash'))).toEqual(['clash']);
+    expect(readdirSync(fileOf('clash', OPEN))).toEqual(['inner.jpg']);
   });
 });
 
 describe('removal', () => {
   it('removes nothing without a delete policy, and the object and its file with one', async () => {
     const key = 'samples/remove-me.jpg';
-    await photos().upload(key, PHOTO, { contentType: 'image/jpeg' });
-    const refused = await photos().remove([key]);
+    await files().upload(key, PHOTO, { contentType: 'image/jpeg' });
+    const refused = await files().remove([key]);
     expect(refused).toMatchObject({ data: [], error: null });
-    expect(existsSync(fileOf(key))).toBe(true);
+    expect(existsSync(fileOf(key, OPEN))).toBe(true);
 
-    await backend.db.exec(`create policy photos_del on storage.objects for delete to authenticated using (bucket_id = '${BUCKET}' and name = '${key}')`);
-    const removed = await photos().remove([key, 'samples/never-there.jpg']);
+    await backend.db.exec(`create policy open_del on storage.objects for delete to authenticated using (bucket_id = '${OPEN}' and name = '${key}')`);
+    const removed = await files().remove([key, 'samples/never-there.jpg']);
     expect(removed.error).toBeNull();
     expect(removed.data?.map((o) => o.name)).toEqual([key]);
-    expect(existsSync(fileOf(key))).toBe(false);
-    expect((await photos().download(key)).error).toMatchObject({ status: 404 });
+    expect(existsSync(fileOf(key, OPEN))).toBe(false);
+    expect((await files().download(key)).error).toMatchObject({ status: 404 });
   });
 });

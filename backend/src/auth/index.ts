@@ -57,6 +57,10 @@ export function register(app: BackendApp): void {
       case 'POST /otp':
         await sendOtp(ctx, outbox, await jsonBody(req));
         return ok({});
+      case 'POST /signup':
+        // Only the refusal is served: accounts come from the profile triggers.
+        if (!ctx.settings.enableSignup) throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
+        break;
       case 'POST /verify':
         return ok(await verifyOtp(ctx, await jsonBody(req)));
       case 'POST /logout':

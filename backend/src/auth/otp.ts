@@ -71,7 +71,8 @@ export async function sendOtp(ctx: BackendContext, outbox: SmsOutbox, body: Reco
   await ctx.db.transaction(async (tx) => {
     let user = await findUserByPhone(tx, phone, true);
     if (!user) {
-      if (!createUser) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+      // With sign-up off no client can ask for a new user, whatever it sends.
+      if (!createUser || !ctx.settings.enableSignup) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
       user = await createPhoneUser(tx, phone, metadata);
     }
     if (isBanned(user)) throw authError(403, 'user_banned', 'User is banned');

@@ -83,8 +83,11 @@ function untilFrames(count: number, matching: (f: (typeof wire.frames)[number]) 
   });
 }
 
+// Collectors of the demo agency, made in beforeAll: the field worker sees their samples,
+// and each test's rows stay apart under its own collector's id.
+const collectors: string[] = [];
 let agencySeq = 0;
-const newAgency = () => `live-test-${++agencySeq}`;
+const newAgency = () => collectors[agencySeq++]!;
 const codes = (l: LiveQuery<Sample>) => l.rows.map((r) => r.sample_code);
 
 async function insert(rows: Partial<Sample>[]): Promise<void> {
@@ -100,7 +103,15 @@ function track<Row>(l: LiveQuery<Row>): LiveQuery<Row> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  writer = await backend.signedIn('9000000003', 'field@123');
+  // Writes under other collectors' ids, which no signed-in user may make.
+  writer = backend.serviceClient();
+  for (let i = 0; i < 8; i++) {
+    const id = crypto.randomUUID();
+    const { error } = await writer.from('profiles').insert({ id, full_name: `Live collector ${i}`, contact_number: `97700000${String(i).padStart(2, '0')}`,
+      role: 'tillwright', parent_agency_id: 'a0000000-0000-4000-8000-000000000001', temp_password: 'live@123' });
+    if (error) throw new Error(errorText(error));
+    collectors.push(id);
+  }
   client = SupabaseService.initialize(
     { backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true },
     { transport: WatchedSocket, fetch: appFetch },
