@@ -8,6 +8,7 @@ import { BackendError, errorText } from './errors';
 let backend: TestBackend;
 let worker: SupabaseClient;
 let sampleId: number;
+let otherAgencySampleId: number;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -15,6 +16,10 @@ beforeAll(async () => {
   const { data, error } = await worker.from('soil_samples').select('id, agency_id').eq('agency_id', (await worker.auth.getUser()).data.user!.id).limit(1).single();
   if (error) throw error;
   sampleId = data.id as number;
+  const other = await backend.signedIn('9000000013', 'field@123');
+  const theirs = await other.from('soil_samples').select('id').limit(1).single();
+  if (theirs.error) throw theirs.error;
+  otherAgencySampleId = theirs.data.id as number;
 }, 120_000);
 afterAll(async () => {
   await backend?.stop();
@@ -29,6 +34,7 @@ describe('changedRows', { timeout: 30_000 }, () => {
   it.each([
     ['an update of no row', () => worker.from('soil_samples').update({ status: 'tested' }).eq('id', -1)],
     ['a delete of no row', () => worker.from('soil_samples').delete().eq('id', -1)],
+    ["an update of another agency's sample, which the backend filters out", () => worker.from('soil_samples').update({ status: 'tested' }).eq('id', otherAgencySampleId)],
   ])('fails on %s with "not found or not permitted"', async (_name, write) => {
     const failure = await changedRows(write(), { what: 'Sample' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(NotChangedError);
