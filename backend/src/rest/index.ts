@@ -73,7 +73,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   let outcome: Outcome;
   if (segments.length === 2 && segments[0] === 'rpc') {
     if (!reading && method !== 'POST') throw apiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    const body = reading ? undefined : await readJson(req);
+    const body = reading ? undefined : await readJson(req, ctx.settings.limits.restBodyBytes);
     outcome = await rpc(ctx, auth, cache, segments[1]!, url, method, body, prefer, single);
   } else if (segments.length === 1) {
     const table = cache.tables.get(segments[0]!);
@@ -81,7 +81,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     const query = parseQuery(url.searchParams);
     if (reading) outcome = await read(ctx, auth, cache, table.name, query, prefer, single);
     else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
-      const body = method === 'DELETE' ? undefined : await readJson(req);
+      const body = method === 'DELETE' ? undefined : await readJson(req, ctx.settings.limits.restBodyBytes);
       outcome = await write(ctx, auth, cache, table.name, method, query, body, prefer, single);
     } else throw apiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   } else {
