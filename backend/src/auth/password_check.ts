@@ -32,17 +32,19 @@ class CheckPool {
     if (free) return free;
     if (this.all.length >= this.size) return undefined;
     const w = new Worker(new URL('./bcrypt_worker.mjs', import.meta.url));
-    // Idle workers must not keep a finished process alive; a waiting request does that.
-    w.unref();
     w.on('message', ({ ok }: { ok: boolean }) => {
       const job = this.running.get(w);
       this.running.delete(w);
+      w.unref();
       this.idle.push(w);
       job?.resolve(ok);
       this.pump();
     });
     w.on('error', (e) => this.lose(w, e));
     w.on('exit', () => this.lose(w, new Error('password check worker stopped')));
+    // Only a worker with a job keeps the process alive (unref after the listeners: adding
+    // a message listener takes a reference again).
+    w.unref();
     this.all.push(w);
     return w;
   }
@@ -67,6 +69,7 @@ class CheckPool {
       this.queues.delete(key);
       if (queue.length) this.queues.set(key, queue);
       this.running.set(w, job);
+      w.ref();
       w.postMessage({ id: this.nextId++, password: job.password, hash: job.hash });
     }
   }
