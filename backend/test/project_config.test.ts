@@ -21,14 +21,17 @@ describe('config.toml', () => {
   });
 
   it('reads tables, comments, quoted # and the value kinds the file uses', () => {
-    const t = parseToml(`top = 1\n# note\n[a.b]\ns = "x # not a comment" # comment\nq = 'lit'\nn = 1_000\nf = false\nl = ["p", "q"]\n`);
+    const t = parseToml(`top = 1\n# note\n[a.b]\ns = "x # not a comment" # comment\ne = "say \\"# hi\\"" # c\nq = 'lit'\nn = 1_000\nf = false\nt = true\nl = ["p", "q"]\n`);
     expect(t.get('')?.get('top')).toBe(1);
-    expect(Object.fromEntries(t.get('a.b')!)).toEqual({ s: 'x # not a comment', q: 'lit', n: 1000, f: false, l: ['p', 'q'] });
+    expect(Object.fromEntries(t.get('a.b')!)).toEqual({ s: 'x # not a comment', e: 'say "# hi"', q: 'lit', n: 1000, f: false, t: true, l: ['p', 'q'] });
   });
 
   it.each([
     ['key without value', '[api]\nmax_rows\n', /config.toml:2/],
     ['unreadable value', '[api]\nmax_rows = lots\n', /cannot read the value lots/],
+    ['missing value', '[api]\nmax_rows =\n', /config.toml:2: cannot read the value/],
+    ['half-quoted value', "[api]\nname = abc'\n", /cannot read the value abc'/],
+    ['table header with more after it', '[api] x\n', /config.toml:1/],
   ])('names the line of a %s', (_what, text, message) => {
     expect(() => parseToml(text)).toThrow(message);
   });
@@ -36,6 +39,8 @@ describe('config.toml', () => {
   it('falls back to hosted defaults for keys the file leaves out, and refuses a negative limit', () => {
     expect(limitsFrom(parseToml('')).fileSizeLimit).toBe(50 * 1024 * 1024);
     expect(limitsFrom(parseToml('[auth.rate_limit]\nsms_sent = 5')).smsSentPerHour).toBe(5);
+    expect(limitsFrom(parseToml('[auth.rate_limit]\nsms_sent = 0')).smsSentPerHour).toBe(0);
+    expect(limitsFrom(parseToml('[auth.sms]\nmax_frequency = "2m"')).smsMaxFrequencySeconds).toBe(120);
     expect(() => limitsFrom(parseToml('[api]\nmax_rows = -1'))).toThrow(/max_rows/);
   });
 
@@ -45,13 +50,15 @@ describe('config.toml', () => {
     expect(parseByteSize(text, 'x')).toBe(bytes);
   });
 
-  it.each([['60s', 60], ['5m', 300], ['1h', 3600], ['1500ms', 1.5], [30, 30]] as const)('duration %s is %d s', (text, seconds) => {
+  it.each([['60s', 60], ['5m', 300], ['1h', 3600], ['1500ms', 1.5], ['45', 45], [30, 30]] as const)('duration %s is %d s', (text, seconds) => {
     expect(parseDuration(text, 'x')).toBe(seconds);
   });
 
   it('refuses sizes and durations it cannot read', () => {
     expect(() => parseByteSize('ten megs', 'file_size_limit')).toThrow(/file_size_limit/);
     expect(() => parseDuration('soon', 'max_frequency')).toThrow(/max_frequency/);
+    for (const bad of ['x10MiB', '10MiBx', '1.MiB']) expect(() => parseByteSize(bad, 'size')).toThrow(/size/);
+    for (const bad of ['x60s', '60sx', '60 days']) expect(() => parseDuration(bad, 'duration')).toThrow(/duration/);
   });
 });
 
