@@ -2,9 +2,13 @@
 // list (with the embedded farmer), of an insert and of an upsert, the delay until a live
 // list hears of an insert, the cost of the access rules on the register's select (1,000
 // rows in the agency, beside the same select under allow-all policies) and, on a
-// PostgreSQL server, throughput at 8 clients.
+// PostgreSQL server, throughput at 8 clients. Also: a correct sign-in's latency while 50
+// wrong passwords are being checked, and peak memory while 8 clients send 45 MB bodies.
 // Runs on a fresh in-memory PGlite, or on DATABASE_URL when set.
+import { request } from 'node:http';
+import { availableParallelism } from 'node:os';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { PASSWORD_WORKERS } from '../backend/src/auth/password_check';
 import { startTestBackend, type TestBackend } from '../backend/test/harness';
 
 const TILLWRIGHT = 'a0000000-0000-4000-8000-000000000003';
@@ -162,6 +166,90 @@ async function policyCost(backend: TestBackend, db: SupabaseClient): Promise<voi
   console.log(`access rules cost: ratio ${ratio.toFixed(2)} (target at most 1.3: ${ratio <= 1.3 ? 'met' : 'missed'})`);
 }
 
+async function signInOnce(backend: TestBackend, phone: string, password: string): Promise<number> {
+  const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST', headers: { apikey: backend.anonKey, 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }),
+  });
+  await r.arrayBuffer();
+  return r.status;
+}
+
+async function signInTimes(backend: TestBackend, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    const status = await signInOnce(backend, '9000000003', 'field@123');
+    if (status !== 200) throw new Error(`sign-in answered ${status}`);
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** A correct password's sign-in alone, then while 50 wrong ones for another account keep running. */
+async function signInUnderWrongPasswords(backend: TestBackend): Promise<void> {
+  const runs = 30;
+  await signInTimes(backend, 5);
+  const alone = await signInTimes(backend, runs);
+  let stop = false;
+  let wrongDone = 0;
+  const attackers = Array.from({ length: 50 }, async () => {
+    while (!stop) { await signInOnce(backend, '9000000001', 'not-the-password'); wrongDone++; }
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const loaded = await signInTimes(backend, runs);
+  stop = true;
+  await Promise.all(attackers);
+  const a = quantile(alone, 0.5);
+  const l = quantile(loaded, 0.5);
+  console.log(`machine: ${availableParallelism()} cores, ${PASSWORD_WORKERS} password check workers`);
+  console.log(`${'sign-in, correct password, none else'.padEnd(44)} median ${a.toFixed(2)} ms   p95 ${quantile(alone, 0.95).toFixed(2)} ms   (${runs} runs)`);
+  console.log(`${'sign-in, correct password, 50 wrong running'.padEnd(44)} median ${l.toFixed(2)} ms   p95 ${quantile(loaded, 0.95).toFixed(2)} ms   (${runs} runs, ${wrongDone} wrong checked)`);
+  console.log(`target: ratio at most 3: ${l / a <= 3 ? 'met' : 'missed'} (${(l / a).toFixed(2)})`);
+}
+
+/** Streams `size` bytes to path without holding them, and resolves to the answer's status. */
+function sendBig(url: string, size: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(size) } }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)); });
+    req.on('error', reject);
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    let answered = false;
+    req.on('response', () => { answered = true; });
+    const pump = () => {
+      while (sent < size && !answered) {
+        const n = Math.min(chunk.length, size - sent);
+        sent += n;
+        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) { req.once('drain', pump); return; }
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+/** Peak memory of this process (backend and clients) while 8 clients send 45 MB bodies. */
+async function bigBodies(backend: TestBackend): Promise<void> {
+  const size = 45 * 1024 * 1024;
+  const headers = { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` };
+  for (const [label, path, type] of [
+    ['data API insert', '/rest/v1/soil_samples', 'application/json'],
+    ['photo upload', '/storage/v1/object/sample-photos/samples/bench-big.jpg', 'image/jpeg'],
+  ] as const) {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 5);
+    const statuses = await Promise.all(Array.from({ length: 8 }, () => sendBig(`${backend.url}${path}`, size, { ...headers, 'content-type': type })));
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    const growth = (peak - before) / 1024 / 1024;
+    const refused = statuses.every((s) => s === 413);
+    console.log(`${`8 clients x 45 MB, ${label}`.padEnd(44)} answers ${[...new Set(statuses)].join(', ')}   peak memory growth ${growth.toFixed(1)} MB`);
+    console.log(`target: refused, growth under 50 MB: ${refused && growth < 50 ? 'met' : 'missed'}`);
+  }
+}
+
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL;
   const backend = await startTestBackend({ databaseUrl });
@@ -183,6 +271,9 @@ async function main(): Promise<void> {
     if (databaseUrl) await throughput(signIn, 8, 5);
     else console.log('sample list at 8 concurrent clients: set DATABASE_URL to measure on a PostgreSQL server');
     console.log(`target: median select under 5 ms: ${select < 5 ? 'met' : 'missed'} (${select.toFixed(2)} ms at start, ${listNow.toFixed(2)} ms later)`);
+    // The harness raises the sign-in rate limit, so all 50 wrong passwords are checked.
+    await signInUnderWrongPasswords(backend);
+    await bigBodies(backend);
   } finally {
     await backend.stop();
   }

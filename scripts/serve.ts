@@ -50,6 +50,8 @@ const backend = await startBackend({
   host: '127.0.0.1',
   dataDir,
   databaseUrl: env.DATABASE_URL || undefined,
+  // npm start is for development: codes go to the log and to the loopback-only outbox.
+  dev: true,
   log: (line) => console.log(`[backend] ${line}`),
 });
 

@@ -62,7 +62,12 @@ export function resolveInside(root: string, pathname: string): string | null {
 
 function proxy(req: IncomingMessage, res: ServerResponse, backend: string): void {
   const target = new URL(req.url ?? '/', backend);
-  const upstream = httpRequest(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+  // The backend must know the request came through here: it keeps its development doors
+  // to direct loopback callers and counts rate limits per real client address.
+  const prior = req.headers['x-forwarded-for'];
+  const forwardedFor = [prior, req.socket.remoteAddress ?? 'unknown'].filter(Boolean).join(', ');
+  const headers = { ...req.headers, host: target.host, 'x-forwarded-for': forwardedFor };
+  const upstream = httpRequest(target, { method: req.method, headers }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
   });

@@ -3,29 +3,35 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Db } from './db.js';
 import type { Keys } from './keys.js';
+import type { BackendLimits } from './project_config.js';
+import type { RateLimiter } from './rate_limit.js';
 
 export interface BackendSettings {
   /** Folder for the database, the JWT secret and stored objects; absent = in memory. */
   dataDir?: string;
-  /** Development extras (the SMS outbox endpoint, codes on the console). */
+  /** Development extras (the SMS outbox endpoint on loopback, codes on the console); asked for explicitly. */
   dev: boolean;
   /** Initial password given to sign-in profiles created with an empty password. */
   initialPassword: string;
-  /** Where objects are kept when there is no data folder (a temporary folder). */
+  /** Where objects are kept (in the data folder, or a temporary folder). */
   storageDir: string;
+  /** Where uploads are streamed before they become objects (same file system as storageDir). */
+  uploadDir: string;
   log: (line: string) => void;
   /** How long an SMS sign-in code stays valid (default 300 s). */
   otpTtlSeconds?: number;
-  /** Least time between two codes sent to one phone (default 60 s). */
-  otpResendIntervalSeconds?: number;
   /** Whether a code sign-in may create an Auth user for an unknown number. */
   enableSignup: boolean;
+  /** Hosted's limits (supabase/config.toml unless the caller raised them). */
+  limits: BackendLimits;
 }
 
 export interface BackendContext {
   db: Db;
   keys: Keys;
   settings: BackendSettings;
+  /** Request counts for the rate limits, kept per backend. */
+  rateLimiter: RateLimiter;
   /** Public base URL, known once the server listens (http://127.0.0.1:PORT). */
   baseUrl: string;
 }

@@ -31,22 +31,84 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export const MAX_BODY_BYTES = 50 * 1024 * 1024;
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, { message: 'Payload too large' });
-    chunks.push(chunk as Buffer);
+export const payloadTooLarge = () => new HttpError(413, { message: 'Payload too large' });
+
+/** The declared body size, or null when the body is chunked. */
+export function declaredLength(req: IncomingMessage): number | null {
+  const v = req.headers['content-length'];
+  return v !== undefined && /^\d+$/.test(v) ? Number(v) : null;
+}
+
+/**
+ * Reads the whole body, refusing one above `limit` before it is held: by its declared
+ * length at once, or as soon as the bytes read pass the limit. The rest of a refused body
+ * is read and dropped, so the client still gets the answer on an open connection.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, tooLarge: () => Error = payloadTooLarge): Promise<Buffer> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) {
+    req.resume();
+    return Promise.reject(tooLarge());
   }
-  return Buffer.concat(chunks);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) {
+        settled = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => { if (!settled) { settled = true; resolve(Buffer.concat(chunks)); } });
+    req.on('error', (e) => { if (!settled) { settled = true; reject(e); } });
+    req.on('close', () => { if (!settled) { settled = true; reject(clientAborted()); } });
+  });
+}
+
+/** The client went away before its request was read; nothing to answer, nothing to log. */
+export class ClientAborted extends Error {
+  readonly code = 'ECONNRESET';
+}
+const clientAborted = () => new ClientAborted('the client closed the connection');
+
+export function isClientGone(req: IncomingMessage, e: unknown): boolean {
+  if (e instanceof ClientAborted) return true;
+  const code = (e as { code?: unknown } | null)?.code;
+  return (req.destroyed || req.socket.destroyed) && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error)?.message === 'aborted');
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/** Whether the request came from this machine directly, not through a proxy or the network. */
+export function isDirectLoopback(req: IncomingMessage): boolean {
+  return LOOPBACK.test(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+}
+
+/**
+ * The address a request counts against for rate limits. Behind the local HTTPS proxy every
+ * request comes from loopback, so there the last X-Forwarded-For hop (the proxy's) is used.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const remote = req.socket.remoteAddress ?? '';
+  const forwarded = headerValue(req, 'x-forwarded-for');
+  if (forwarded && LOOPBACK.test(remote)) {
+    const hops = forwarded.split(',').map((h) => h.trim()).filter(Boolean);
+    if (hops.length) return hops[hops.length - 1]!;
+  }
+  return remote;
 }
 
 /** Parses a JSON body; an empty body is undefined. Throws PostgREST's PGRST102 on bad JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const buf = await readBody(req);
+export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
   try {
     return JSON.parse(buf.toString('utf8'));

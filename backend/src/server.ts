@@ -1,6 +1,6 @@
 // The local backend: one HTTP server speaking the Supabase API paths the app uses.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,10 @@ import { openDb, type Db } from './db.js';
 import { loadInitialPassword, loadKeys } from './keys.js';
 import { migrate } from './migrate.js';
 import { applyServerSettings } from './server_settings.js';
-import { CORS_HEADERS, HttpError, sendJson } from './http.js';
+import { CORS_HEADERS, HttpError, isClientGone, sendJson } from './http.js';
+import { lockDataFolder, type DataLock } from './data_lock.js';
+import { projectLimits, type BackendLimits } from './project_config.js';
+import { RateLimiter } from './rate_limit.js';
 import * as rest from './rest/index.js';
 import * as auth from './auth/index.js';
 import * as storage from './storage/index.js';
@@ -19,18 +22,20 @@ import { configuredSignup } from './auth/signup.js';
 export interface StartOptions {
   port?: number;
   host?: string;
-  /** Data folder; absent = in memory (fresh database every start). */
+  /** Data folder (created when missing, held by one backend at a time); absent = in memory. */
   dataDir?: string;
   /** A PostgreSQL server instead of PGlite. */
   databaseUrl?: string;
+  /** Development mode (the SMS outbox on loopback, codes in the log): off unless asked for. */
   dev?: boolean;
   initialPassword?: string;
   seed?: boolean;
   log?: (line: string) => void;
   otpTtlSeconds?: number;
-  otpResendIntervalSeconds?: number;
   /** Default: `[auth] enable_signup` of supabase/config.toml. */
   enableSignup?: boolean;
+  /** Hosted's limits come from supabase/config.toml; tests and benches may raise some here. */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface RunningBackend {
@@ -45,19 +50,44 @@ export interface RunningBackend {
 
 export async function startBackend(opts: StartOptions = {}): Promise<RunningBackend> {
   const log = opts.log ?? ((l: string) => console.log(l));
-  const db = await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir && join(opts.dataDir, 'pgdata') });
+  // Before anything opens the folder: a second backend on it would lose writes.
+  const lock: DataLock | undefined = opts.dataDir ? lockDataFolder(opts.dataDir) : undefined;
+  // In memory, objects and uploads live in one temporary folder that goes when we stop.
+  const scratch = opts.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'glebrion-backend-'));
+  const filesRoot = opts.dataDir ?? scratch!;
+  const uploadDir = join(filesRoot, 'uploads');
+  // Uploads that were being received when a previous run stopped are of no use now.
+  rmSync(uploadDir, { recursive: true, force: true });
+  mkdirSync(uploadDir, { recursive: true });
+  const release = () => {
+    lock?.release();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  };
+  let db: Db | undefined;
+  try {
+    db = await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir && join(opts.dataDir, 'pgdata') });
+    return await serve(opts, db, log, filesRoot, uploadDir, release);
+  } catch (e) {
+    await db?.close().catch(() => undefined);
+    release();
+    throw e;
+  }
+}
+
+async function serve(opts: StartOptions, db: Db, log: (line: string) => void, filesRoot: string, uploadDir: string, release: () => void): Promise<RunningBackend> {
   const keys = loadKeys(opts.dataDir);
   const settings: BackendSettings = {
     dataDir: opts.dataDir,
-    dev: opts.dev ?? true,
+    dev: opts.dev ?? false,
     initialPassword: opts.initialPassword ?? process.env.GLEBRION_INITIAL_PASSWORD ?? loadInitialPassword(opts.dataDir),
-    storageDir: opts.dataDir ? join(opts.dataDir, 'storage') : mkdtempSync(join(tmpdir(), 'glebrion-storage-')),
+    storageDir: join(filesRoot, 'storage'),
+    uploadDir,
     log,
     otpTtlSeconds: opts.otpTtlSeconds,
-    otpResendIntervalSeconds: opts.otpResendIntervalSeconds,
     enableSignup: opts.enableSignup ?? configuredSignup(),
+    limits: { ...projectLimits(), ...opts.limits },
   };
-  const ctx: BackendContext = { db, keys, settings, baseUrl: '' };
+  const ctx: BackendContext = { db, keys, settings, baseUrl: '', rateLimiter: new RateLimiter() };
 
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
@@ -84,6 +114,8 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     try {
       await route.handler(req, res, url, ctx);
     } catch (e) {
+      // A client that went away is not a fault of ours.
+      if (isClientGone(req, e)) { res.destroy(); return; }
       if (res.headersSent) { res.destroy(); return; }
       if (e instanceof HttpError) { sendJson(res, e.status, e.body, e.headers); return; }
       log(`internal error on ${req.method} ${url.pathname}: ${(e as Error).stack ?? e}`);
@@ -99,7 +131,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   });
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e) => { void Promise.all(stoppers.map((fn) => fn().catch(() => undefined))).then(() => reject(e)); });
     server.listen(opts.port ?? 54321, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
@@ -115,6 +147,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await db.close();
+      release();
     },
   };
 }

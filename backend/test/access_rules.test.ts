@@ -390,6 +390,44 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect((await c.from('profiles').select('id')).data).toEqual([]);
     const insert = await c.from('soil_samples').insert({ sample_code: `ACC-${randomUUID()}`, farmer_id: FARMER, agency_id: worker.id });
     expect(insert.error?.code).toBe('42501');
+    const upload = await c.storage.from('sample-photos').upload(`samples/deleted-${randomUUID()}.jpg`, new Blob(['jpeg'], { type: 'image/jpeg' }));
+    expect(upload.error).toMatchObject({ statusCode: '403' });
+  });
+
+  it('stops live events to a user whose profile was deleted while subscribed', async () => {
+    const worker = user('tillwright', AGENCY.id);
+    await must(service.from('profiles').insert(worker));
+    const gone = await backend.signedIn(worker.contact_number, 'made@123');
+    const heard = { gone: [] as string[], field: [] as string[] };
+    const listen = async (c: typeof gone, into: string[], topic: string) => {
+      const channel = c.channel(topic).on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'soil_samples' }, (p) => {
+        into.push((p.new as { sample_code: string }).sample_code);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('not subscribed')), 5000);
+        channel.subscribe((status) => { if (status === 'SUBSCRIBED') { clearTimeout(timer); resolve(); } });
+      });
+      return channel;
+    };
+    const channels = [await listen(gone, heard.gone, `gone-${engine}`), await listen(clients.field, heard.field, `alive-${engine}`)];
+    try {
+      const before = `RT-BEFORE-${randomUUID()}`;
+      await must(clients.field.from('soil_samples').insert({ sample_code: before, farmer_id: FARMER, agency_id: FIELD.id }));
+      const waitFor = async (list: string[], code: string) => {
+        const deadline = Date.now() + 5000;
+        while (!list.includes(code) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      };
+      await waitFor(heard.gone, before);
+      await must(service.from('profiles').delete().eq('id', worker.id));
+      const after = `RT-AFTER-${randomUUID()}`;
+      await must(clients.field.from('soil_samples').insert({ sample_code: after, farmer_id: FARMER, agency_id: FIELD.id }));
+      // Once the living user has heard it, the deleted one would have too.
+      await waitFor(heard.field, after);
+      expect([heard.gone, heard.field.includes(after)]).toEqual([[before], true]);
+    } finally {
+      await gone.removeChannel(channels[0]!);
+      await clients.field.removeChannel(channels[1]!);
+    }
   });
 
   it('delivers the other agency\'s new rows to nobody of the demo agency', async () => {

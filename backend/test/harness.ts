@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../src/server.js';
+import type { BackendLimits } from '../src/project_config.js';
 
 export interface TestBackend extends RunningBackend {
   /** A client with the anon key and its own in-memory session. */
@@ -23,20 +24,33 @@ export interface TestBackendOptions {
   dev?: boolean;
   /** Whether a code sign-in may create users; supabase/config.toml decides when absent. */
   enableSignup?: boolean;
+  /**
+   * Hosted's limits from supabase/config.toml, except the rate limits, which are raised so
+   * that tests may sign in as often as they like; a test of a limit sets it here.
+   */
+  limits?: Partial<BackendLimits>;
+  dataDir?: string;
+  host?: string;
   /** The server's console lines; dropped unless a test listens. */
   log?: (line: string) => void;
 }
 
+export const RAISED_RATE_LIMITS: Partial<BackendLimits> = {
+  smsSentPerHour: 1e9, signInSignUpsPer5Min: 1e9, tokenVerificationsPer5Min: 1e9, tokenRefreshPer5Min: 1e9,
+};
+
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const backend = await startBackend({
     port: 0,
+    host: opts.host,
+    dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     initialPassword: opts.initialPassword ?? '246810',
     log: opts.log ?? (() => undefined),
-    dev: opts.dev,
+    dev: opts.dev ?? true,
     otpTtlSeconds: opts.otpTtlSeconds,
-    otpResendIntervalSeconds: opts.otpResendIntervalSeconds ?? 0,
     enableSignup: opts.enableSignup,
+    limits: { ...RAISED_RATE_LIMITS, smsMaxFrequencySeconds: opts.otpResendIntervalSeconds ?? 0, ...opts.limits },
   });
   const client = () => createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },

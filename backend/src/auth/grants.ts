@@ -3,7 +3,7 @@ import type { BackendContext } from '../context.js';
 import { authError, invalidCredentials, refreshNotFound, validationFailed } from './errors.js';
 import { formatPhone } from './phone.js';
 import { refreshSession, startSession, type SessionBody } from './sessions.js';
-import { checkPassword, isBanned } from './users.js';
+import { checkPassword, findUserById, isBanned } from './users.js';
 
 export async function passwordGrant(ctx: BackendContext, body: Record<string, unknown>): Promise<SessionBody> {
   if (typeof body.phone !== 'string' || !body.phone.trim()) {
@@ -11,14 +11,18 @@ export async function passwordGrant(ctx: BackendContext, body: Record<string, un
   }
   const phone = formatPhone(body.phone);
   const password = typeof body.password === 'string' ? body.password : '';
+  // Unknown phone and wrong password answer alike, so the answer tells nothing about who exists.
+  const found = await checkPassword(ctx.db, phone, password);
+  if (!found) throw invalidCredentials();
+  if (isBanned(found.user)) throw authError(400, 'user_banned', 'User is banned');
+  // The check runs outside any transaction, so the database serves others meanwhile.
+  if (!(await found.ok())) throw invalidCredentials();
+  if (!found.user.row.phone_confirmed_at) throw authError(400, 'phone_not_confirmed', 'Phone not confirmed');
   return ctx.db.transaction(async (tx) => {
-    // Unknown phone and wrong password answer alike, so the answer tells nothing about who exists.
-    const found = await checkPassword(tx, phone, password);
-    if (!found) throw invalidCredentials();
-    if (isBanned(found.user)) throw authError(400, 'user_banned', 'User is banned');
-    if (!found.ok) throw invalidCredentials();
-    if (!found.user.row.phone_confirmed_at) throw authError(400, 'phone_not_confirmed', 'Phone not confirmed');
-    return startSession(tx, ctx, found.user);
+    // The user may have gone while the password was checked.
+    const user = await findUserById(tx, found.user.row.id as string);
+    if (!user || user.row.phone !== found.user.row.phone) throw invalidCredentials();
+    return startSession(tx, ctx, user);
   });
 }
 

@@ -1,8 +1,9 @@
 // /auth/v1: the parts of the hosted Auth API that the app uses (phone + password, refresh,
-// SMS codes, sign-out, current user), plus a development-only SMS outbox for tests.
+// SMS codes, sign-out, current user) with hosted's rate limits, plus a development-only
+// SMS outbox for tests.
 import type { IncomingMessage } from 'node:http';
 import type { BackendApp, BackendContext } from '../context.js';
-import { HttpError, authenticate, readBody, sendJson } from '../http.js';
+import { HttpError, authenticate, clientAddress, isDirectLoopback, readBody, sendJson } from '../http.js';
 import { API_VERSION_HEADERS, authError } from './errors.js';
 import { passwordGrant, refreshGrant } from './grants.js';
 import { sendOtp, verifyOtp } from './otp.js';
@@ -38,6 +39,18 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   return parsed as Record<string, unknown>;
 }
 
+const FIVE_MINUTES = 5 * 60_000;
+const HOUR = 3_600_000;
+
+type AddressLimit = 'signInSignUpsPer5Min' | 'tokenVerificationsPer5Min' | 'tokenRefreshPer5Min';
+
+/** Hosted's per-address limits: 429 once an address has used up its window. */
+function limitAddress(req: IncomingMessage, ctx: BackendContext, which: AddressLimit): void {
+  if (!ctx.rateLimiter.take(which, clientAddress(req), ctx.settings.limits[which], FIVE_MINUTES)) {
+    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+}
+
 export function register(app: BackendApp): void {
   const outbox = new SmsOutbox();
 
@@ -49,19 +62,27 @@ export function register(app: BackendApp): void {
     switch (route) {
       case 'POST /token': {
         const grant = url.searchParams.get('grant_type');
+        if (grant === 'password') limitAddress(req, ctx, 'signInSignUpsPer5Min');
+        if (grant === 'refresh_token') limitAddress(req, ctx, 'tokenRefreshPer5Min');
         const body = await jsonBody(req);
         if (grant === 'password') return ok(await passwordGrant(ctx, body));
         if (grant === 'refresh_token') return ok(await refreshGrant(ctx, body));
         throw authError(400, 'validation_failed', 'unsupported_grant_type');
       }
-      case 'POST /otp':
-        await sendOtp(ctx, outbox, await jsonBody(req));
+      case 'POST /otp': {
+        limitAddress(req, ctx, 'signInSignUpsPer5Min');
+        // The SMS limit counts for the whole project, as hosted's does.
+        const allowSend = () => ctx.rateLimiter.take('smsSentPerHour', 'project', ctx.settings.limits.smsSentPerHour, HOUR);
+        await sendOtp(ctx, outbox, await jsonBody(req), allowSend);
         return ok({});
+      }
       case 'POST /signup':
+        limitAddress(req, ctx, 'signInSignUpsPer5Min');
         // Only the refusal is served: accounts come from the profile triggers.
         if (!ctx.settings.enableSignup) throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
         break;
       case 'POST /verify':
+        limitAddress(req, ctx, 'tokenVerificationsPer5Min');
         return ok(await verifyOtp(ctx, await jsonBody(req)));
       case 'POST /logout':
         await logout(req, url, ctx);
@@ -69,8 +90,9 @@ export function register(app: BackendApp): void {
       case 'GET /user':
         return ok(await getUser(req, ctx));
       case 'GET /dev/sms-outbox':
-        // Exists only in development: it hands out sign-in codes.
-        if (!ctx.settings.dev) break;
+        // It hands out sign-in codes: only in development mode, and only to this machine
+        // directly (never through the network or the HTTPS proxy).
+        if (!ctx.settings.dev || !isDirectLoopback(req)) break;
         return ok({ messages: outbox.forPhone(formatPhone(url.searchParams.get('phone') ?? '')) });
     }
     throw authError(404, 'not_found', 'Not Found');

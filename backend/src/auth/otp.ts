@@ -14,10 +14,9 @@ import { AUDIENCE, INSTANCE_ID, findUserByPhone, isBanned, type UserRecord } fro
 /** Wrong guesses after which a code is void. */
 export const MAX_ATTEMPTS = 5;
 const DEFAULT_TTL_SECONDS = 300;
-const DEFAULT_RESEND_SECONDS = 60;
 
 const ttl = (ctx: BackendContext) => ctx.settings.otpTtlSeconds ?? DEFAULT_TTL_SECONDS;
-const resendInterval = (ctx: BackendContext) => ctx.settings.otpResendIntervalSeconds ?? DEFAULT_RESEND_SECONDS;
+const resendInterval = (ctx: BackendContext) => ctx.settings.limits.smsMaxFrequencySeconds;
 
 function codeHash(ctx: BackendContext, phone: string, code: string): string {
   return createHmac('sha256', ctx.keys.jwtSecret).update(`${phone}:${code}`).digest('hex');
@@ -61,7 +60,11 @@ async function createPhoneUser(tx: Queryable, phone: string, metadata: Record<st
   return user;
 }
 
-export async function sendOtp(ctx: BackendContext, outbox: SmsOutbox, body: Record<string, unknown>): Promise<void> {
+/**
+ * Sends a code. `allowSend` applies the project's SMS rate limit once the code is known to
+ * go out; it is false when the limit is reached.
+ */
+export async function sendOtp(ctx: BackendContext, outbox: SmsOutbox, body: Record<string, unknown>, allowSend: () => boolean = () => true): Promise<void> {
   const phone = phoneFrom(body);
   if (body.channel !== undefined && body.channel !== 'sms') throw validationFailed('Unsupported channel: only sms is available');
   const createUser = body.create_user !== false;
@@ -87,6 +90,7 @@ export async function sendOtp(ctx: BackendContext, outbox: SmsOutbox, body: Reco
         throw authError(429, 'over_sms_send_rate_limit', `For security purposes, you can only request this after ${rows[0].wait} seconds.`);
       }
     }
+    if (!allowSend()) throw authError(429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
     await tx.query(
       `insert into auth_service.sms_codes (phone, user_id, code_hash, sent_at, expires_at, attempts)
        values ($1, $2::uuid, $3, now(), now() + make_interval(secs => $4), 0)
@@ -127,16 +131,18 @@ export async function verifyOtp(ctx: BackendContext, body: Record<string, unknow
     );
     const pending = rows[0];
     if (!pending) return { ok: false, error: otpInvalid() };
+    // A used, expired or guessed-out code is voided, not deleted: its row keeps the time it
+    // was sent, so voiding never lets the next code out before the resend interval.
+    const voidCode = () => tx.query(`update auth_service.sms_codes set attempts = $2 where phone = $1`, [phone, MAX_ATTEMPTS]);
     if (pending.expired || pending.attempts >= MAX_ATTEMPTS) {
-      await tx.query(`delete from auth_service.sms_codes where phone = $1`, [phone]);
+      if (pending.attempts < MAX_ATTEMPTS) await voidCode();
       return { ok: false, error: otpInvalid() };
     }
     if (!sameHash(pending.code_hash, codeHash(ctx, phone, token))) {
-      if (pending.attempts + 1 >= MAX_ATTEMPTS) await tx.query(`delete from auth_service.sms_codes where phone = $1`, [phone]);
-      else await tx.query(`update auth_service.sms_codes set attempts = attempts + 1 where phone = $1`, [phone]);
+      await tx.query(`update auth_service.sms_codes set attempts = attempts + 1 where phone = $1`, [phone]);
       return { ok: false, error: otpInvalid() };
     }
-    await tx.query(`delete from auth_service.sms_codes where phone = $1`, [phone]);
+    await voidCode();
     if (isBanned(user)) return { ok: false, error: authError(403, 'user_banned', 'User is banned') };
     if (!user.row.phone_confirmed_at) {
       await tx.query(`update auth.users set phone_confirmed_at = now(), updated_at = now() where id = $1::uuid`, [user.row.id]);

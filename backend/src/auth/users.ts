@@ -3,6 +3,7 @@
 import type { Queryable } from '../db.js';
 import { HttpError } from '../http.js';
 import { API_VERSION_HEADERS } from './errors.js';
+import { checkPasswordHash } from './password_check.js';
 
 export const INSTANCE_ID = '00000000-0000-0000-0000-000000000000';
 export const AUDIENCE = 'authenticated';
@@ -60,21 +61,18 @@ export async function findUserById(q: Queryable, id: string): Promise<UserRecord
 }
 
 /**
- * The phone user and whether password matches its stored bcrypt hash. The comparison runs
- * in SQL with pgcrypto, as the identity triggers hash with it; CASE keeps crypt() away from
- * values that are not bcrypt hashes (empty, or written by something else).
+ * The phone user and whether password matches its stored bcrypt hash. The hash is read
+ * here and compared in a worker thread, away from the database connection.
  */
-export async function checkPassword(q: Queryable, phone: string, password: string): Promise<{ user: UserRecord; ok: boolean } | null> {
-  const { rows } = await q.query<{ u: Json; identities: Json[]; ok: boolean }>(
-    `${USER_SELECT},
-       case when u.encrypted_password ~ '^\\$2[abxy]\\$[0-9]{2}\\$.{53}$'
-            then extensions.crypt($2, u.encrypted_password) = u.encrypted_password
-            else false end as ok
-     ${BY_PHONE}`,
-    [phone, password],
+export async function checkPassword(q: Queryable, phone: string, password: string): Promise<{ user: UserRecord; ok: () => Promise<boolean> } | null> {
+  const { rows } = await q.query<{ u: Json; identities: Json[]; hash: string | null }>(
+    `${USER_SELECT}, u.encrypted_password as hash ${BY_PHONE}`,
+    [phone],
   );
   const user = toRecord(rows[0]);
-  return user ? { user, ok: rows[0]!.ok } : null;
+  if (!user) return null;
+  const hash = rows[0]!.hash;
+  return { user, ok: () => checkPasswordHash(phone, password, hash) };
 }
 
 export const isBanned = (u: UserRecord) =>

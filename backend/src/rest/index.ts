@@ -10,7 +10,8 @@ import { loadSchemaCache, SCHEMA, type SchemaCache } from './schema_cache.js';
 import { buildRead } from './select_sql.js';
 import { buildWrite, checkBodyColumns, conflictColumns, type WriteSpec } from './write_sql.js';
 import { buildCall, findFunction } from './rpc_sql.js';
-import { parsePrefer, type Prefer } from './prefer.js';
+import { checkMaxAffected, parsePrefer, type Prefer } from './prefer.js';
+import type { NodeModifiers } from './query_params.js';
 
 const caches = new WeakMap<BackendContext, { cache: SchemaCache | null }>();
 
@@ -73,7 +74,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   let outcome: Outcome;
   if (segments.length === 2 && segments[0] === 'rpc') {
     if (!reading && method !== 'POST') throw apiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    const body = reading ? undefined : await readJson(req);
+    const body = reading ? undefined : await readJson(req, ctx.settings.limits.restBodyBytes);
     outcome = await rpc(ctx, auth, cache, segments[1]!, url, method, body, prefer, single);
   } else if (segments.length === 1) {
     const table = cache.tables.get(segments[0]!);
@@ -81,7 +82,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
     const query = parseQuery(url.searchParams);
     if (reading) outcome = await read(ctx, auth, cache, table.name, query, prefer, single);
     else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
-      const body = method === 'DELETE' ? undefined : await readJson(req);
+      const body = method === 'DELETE' ? undefined : await readJson(req, ctx.settings.limits.restBodyBytes);
       outcome = await write(ctx, auth, cache, table.name, method, query, body, prefer, single);
     } else throw apiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   } else {
@@ -112,9 +113,18 @@ function rangeOutcome(body: string, n: number, total: number | null, offset: num
 
 const readOnly = { transaction_read_only: 'on' };
 
+/** Hosted's max_rows: a read gives at most that many rows, whatever limit it asks for. */
+function capped(nodes: Map<string, NodeModifiers>, maxRows: number): Map<string, NodeModifiers> {
+  const root = nodes.get('');
+  if (!root || !Number.isFinite(maxRows)) return nodes;
+  const out = new Map(nodes);
+  out.set('', { ...root, limit: Math.min(root.limit ?? maxRows, maxRows) });
+  return out;
+}
+
 async function read(ctx: BackendContext, auth: RequestAuth, cache: SchemaCache, name: string, q: ParsedQuery, prefer: Prefer, single: boolean): Promise<Outcome> {
   const table = cache.tables.get(name)!;
-  const sql = buildRead(cache, table, q.select, q.nodes, prefer.count !== null);
+  const sql = buildRead(cache, table, q.select, capped(q.nodes, ctx.settings.limits.maxRows), prefer.count !== null);
   return asCaller(ctx, auth, async (tx) => {
     const row = await one<{ body: string; n: number; total?: number }>(tx, sql.text, sql.values);
     return rangeOutcome(row.body, row.n, row.total ?? null, q.nodes.get('')?.offset ?? 0, single);
@@ -171,6 +181,8 @@ async function write(ctx: BackendContext, auth: RequestAuth, cache: SchemaCache,
   const sql = buildWrite(cache, table, spec, representation ? { select: q.select, nodes: q.nodes } : null);
   return asCaller(ctx, auth, async (tx) => {
     const row = await one<{ body?: string; n: number; inserted: number | null }>(tx, sql.text, sql.values);
+    // Thrown inside the transaction, so nothing is written.
+    if (method !== 'POST') checkMaxAffected(prefer, row.n);
     if (single && row.n !== 1) throw notSingle(row.n);
     const total = prefer.count !== null ? String(row.n) : '*';
     const range = method === 'PATCH' && row.n > 0 ? `0-${row.n - 1}/${total}` : `*/${total}`;
@@ -195,17 +207,19 @@ async function rpc(ctx: BackendContext, auth: RequestAuth, cache: SchemaCache, n
     const keys = typeof args === 'object' && args !== null && !Array.isArray(args) ? Object.keys(args) : [];
     call = findFunction(cache, name, keys, args);
   }
-  const sql = buildCall(cache, call, q.select, q.nodes, prefer.count !== null);
+  const sql = buildCall(cache, call, q.select, capped(q.nodes, ctx.settings.limits.maxRows), prefer.count !== null);
   const fn = call.fn;
+  // A call that returns one value is one row, counted or not.
+  const oneRow = { 'Content-Range': `0-0/${prefer.count !== null ? '1' : '*'}` };
   return asCaller(ctx, auth, async (tx) => {
     const r = await tx.query<{ body: string | null; n?: number; total?: number }>(sql.text, sql.values);
     if (fn.returnKind === 'void') return { status: 204, headers: {} };
     const row = r.rows[0]!;
-    if (fn.returnKind === 'scalar' && !fn.returnsSet) return { status: 200, body: row.body ?? 'null', headers: {} };
+    if (fn.returnKind === 'scalar' && !fn.returnsSet) return { status: 200, body: row.body ?? 'null', headers: oneRow };
     if (!fn.returnsSet) {
       // One composite value: the object itself.
       const rows = JSON.parse(row.body ?? '[]') as unknown[];
-      return { status: 200, body: JSON.stringify(rows[0] ?? null), headers: {} };
+      return { status: 200, body: JSON.stringify(rows[0] ?? null), headers: oneRow };
     }
     return rangeOutcome(row.body ?? '[]', row.n ?? 0, row.total ?? null, q.nodes.get('')?.offset ?? 0, single);
   }, reading ? readOnly : undefined);

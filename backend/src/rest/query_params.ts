@@ -31,8 +31,13 @@ export interface ParsedQuery {
 
 const NAME_CHAR = /[A-Za-z0-9_$\u00C0-\uFFFF]/;
 
+/** Deeper and/or trees or embeddings than this are refused with a 400 before any SQL is built. */
+export const MAX_TREE_DEPTH = 1000;
+export const MAX_EMBED_DEPTH = 32;
+
 class Cursor {
   pos = 0;
+  depth = 0;
   constructor(readonly text: string, readonly what: string) {}
   peek(n = 0): string { return this.text[this.pos + n] ?? ''; }
   done(): boolean { return this.pos >= this.text.length; }
@@ -96,8 +101,12 @@ function selectItem(c: Cursor): SelectItem {
   }
   if (c.peek() === '(') {
     c.pos++;
+    if (++c.depth > MAX_EMBED_DEPTH) {
+      throw parseError(c.what, c.text.length > 200 ? c.text.slice(0, 200) + '…' : c.text, `embedded resources are nested deeper than ${MAX_EMBED_DEPTH} levels`);
+    }
     const items = c.peek() === ')' ? [] : selectList(c);
     c.expect(')');
+    c.depth--;
     return { kind: 'embed', alias, target: name, hint, inner, items };
   }
   if (hint !== null || inner) c.fail('"("');
@@ -152,13 +161,16 @@ function parseOperation(c: Cursor, column: string, text: string, inTree: boolean
   return { kind: 'op', column, negate, op, value: inTree ? unquote(raw) : raw, list: [] };
 }
 
-function parseTree(c: Cursor, op: 'and' | 'or', negate: boolean, text: string): Condition {
+function parseTree(c: Cursor, op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
+  if (depth > MAX_TREE_DEPTH) {
+    throw parseError(c.what, c.text.length > 200 ? c.text.slice(0, 200) + '…' : c.text, `conditions are nested deeper than ${MAX_TREE_DEPTH} levels`);
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) c.fail('"(" and ")" around the conditions');
   const inner = text.slice(1, -1);
   if (inner === '') c.fail('a condition');
   const children = splitTop(c, inner).map((part) => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseTree(c, m[2] as 'and' | 'or', !!m[1], m[3]!);
+    if (m) return parseTree(c, m[2] as 'and' | 'or', !!m[1], m[3]!, depth + 1);
     const sub = new Cursor(part, c.what);
     const column = sub.name();
     if (sub.peek() !== '.') sub.fail('"."');

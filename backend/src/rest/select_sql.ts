@@ -172,6 +172,11 @@ export function selectFields(b: BuildContext, table: Table, alias: string, items
       const childPath = path ? `${path}.${key}` : key;
       b.seen.add(childPath);
       const rel = findRelationship(b.cache, table, item.target, item.hint);
+      // An empty embed (`x!inner()`) only filters the parent rows: no key in the answer.
+      if (item.items.length === 0) {
+        if (item.inner) innerConditions.push(existsSql(b, table, alias, item, childPath));
+        continue;
+      }
       const mods = b.nodes.get(childPath) ?? EMPTY;
       const child = b.params.alias();
       const inner = selectFields(b, rel.target, child, item.items, childPath);

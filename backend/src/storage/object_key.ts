@@ -45,6 +45,15 @@ export function keyFromPath(raw: string): string {
   return key;
 }
 
+// The characters hosted storage accepts in a new object's name (S3's safe set); others,
+// non-ASCII among them, are answered with 400 Invalid key there, so here too.
+const HOSTED_NAME = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
+
+/** Refuses a name hosted storage would refuse on upload. */
+export function checkObjectName(key: string): void {
+  if (!HOSTED_NAME.test(key)) throw invalidKey(key);
+}
+
 /** A key given in a request body (plain text, not encoded). */
 export function checkKey(key: unknown): string {
   if (typeof key !== 'string' || !isPlainKey(key)) throw invalidKey(String(key));

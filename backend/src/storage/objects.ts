@@ -1,8 +1,8 @@
 // Object operations. Rows in storage.objects are written and read as the caller, so the
 // bucket's row-level policies decide who may do what; bytes live in files beside them.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
@@ -10,8 +10,8 @@ import type { Queryable } from '../db.js';
 import { CORS_HEADERS, asCaller, type RequestAuth } from '../http.js';
 import { checkBucketLimits, findBucket } from './buckets.js';
 import { bucketNotFound, duplicate, objectNotFound, rlsRefused, storageError } from './errors.js';
-import { checkKey, objectFile } from './object_key.js';
-import { readUpload } from './upload_body.js';
+import { checkKey, checkObjectName, objectFile } from './object_key.js';
+import { readUpload, type UploadBody } from './upload_body.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -27,15 +27,12 @@ function asStorageError(e: unknown): unknown {
   return e;
 }
 
-/** Writes through a temporary file, so the object's file is either the old or the new bytes. */
-async function writeObjectFile(file: string, bytes: Buffer): Promise<void> {
-  const part = `${file}.${randomUUID()}.part`;
+/** Moves the received upload into place in one step, so the object's file is either the old or the new bytes. */
+async function placeObjectFile(received: string, file: string): Promise<void> {
   try {
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(part, bytes);
-    await rename(part, file);
+    await rename(received, file);
   } catch (e) {
-    await rm(part, { force: true }).catch(() => undefined);
     const code = pgCode(e);
     if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
       throw storageError(409, 'Conflict', 'The object path conflicts with an existing object or folder');
@@ -47,19 +44,28 @@ async function writeObjectFile(file: string, bytes: Buffer): Promise<void> {
 export interface UploadTarget { bucket: string; key: string; upsert: boolean; update: boolean }
 
 export async function uploadObject(req: IncomingMessage, ctx: BackendContext, auth: RequestAuth, t: UploadTarget): Promise<{ Id: string; Key: string }> {
+  checkObjectName(t.key);
   const bucket = await findBucket(ctx, t.bucket);
   const file = objectFile(ctx.settings.storageDir, bucket.id, t.key);
-  const body = await readUpload(req);
-  checkBucketLimits(bucket, body.bytes.length, body.mimetype);
+  const limit = Math.min(bucket.fileSizeLimit ?? Infinity, ctx.settings.limits.fileSizeLimit);
+  const body = await readUpload(req, ctx.settings.uploadDir, limit);
+  try {
+    checkBucketLimits(bucket, body.size, body.mimetype);
+    return await recordUpload(ctx, auth, t, bucket.id, file, body);
+  } finally {
+    await rm(body.file, { force: true }).catch(() => undefined);
+  }
+}
 
+async function recordUpload(ctx: BackendContext, auth: RequestAuth, t: UploadTarget, bucketId: string, file: string, body: UploadBody): Promise<{ Id: string; Key: string }> {
   const sub = typeof auth.claims.sub === 'string' ? auth.claims.sub : null;
   const metadata = {
-    eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
-    size: body.bytes.length,
+    eTag: `"${body.md5}"`,
+    size: body.size,
     mimetype: body.mimetype,
     cacheControl: body.cacheControl,
     lastModified: new Date().toUTCString(),
-    contentLength: body.bytes.length,
+    contentLength: body.size,
     httpStatusCode: 200,
   };
   // A plain upload needs only an insert policy, so it must not read its row back (RETURNING
@@ -75,14 +81,14 @@ export async function uploadObject(req: IncomingMessage, ctx: BackendContext, au
   try {
     const id = await asCaller(ctx, auth, async (tx) => {
       const { rows } = await tx.query<{ id: string }>(sql, [
-        newId, bucket.id, t.key, sub && UUID.test(sub) ? sub : null, sub, JSON.stringify(metadata),
+        newId, bucketId, t.key, sub && UUID.test(sub) ? sub : null, sub, JSON.stringify(metadata),
         body.userMetadata ? JSON.stringify(body.userMetadata) : null, randomUUID(),
       ]);
-      // Inside the transaction: when the file cannot be written the row is rolled back.
-      await writeObjectFile(file, body.bytes);
+      // Inside the transaction: when the file cannot be placed the row is rolled back.
+      await placeObjectFile(body.file, file);
       return rows[0]?.id ?? newId;
     }, { 'storage.operation': t.update ? 'storage.object.upload_update' : 'storage.object.upload' });
-    return { Id: id, Key: `${bucket.id}/${t.key}` };
+    return { Id: id, Key: `${bucketId}/${t.key}` };
   } catch (e) {
     throw asStorageError(e);
   }
