@@ -243,10 +243,11 @@ export class _LabTestScreenState extends ScreenStateBase {
     const current = () => !this.disposed && seq === this.conditionsSeq && this.selectedTest?.id === testTypeId;
     this.loadingConditions = true;
     this.changed();
-    let rows: Row[] = [];
+    let rows: Row[];
     try {
       rows = unwrap(await this.db.from('test_ranges').select('condition_name, result_message, expert_advice').eq('test_type_id', testTypeId).order('id', { ascending: true })) as Row[];
     } catch {
+      // Never the previous test's list: the warning card shows instead.
       rows = [];
     }
     if (!current()) return;
