@@ -34,6 +34,8 @@ afterAll(async () => {
 async function shot(name: string): Promise<void> {
   if (!shotDir) return;
   mkdirSync(shotDir, { recursive: true });
+  // Buttons fade between their enabled and disabled looks.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(shotDir, `${name}.png`), fullPage: true });
 }
 
@@ -112,6 +114,16 @@ describe('soil test', () => {
     expect(text).toMatch(/pH/);
     expect(text).toContain('Nitrogen is high in the soil');
     if (shotDir) writeFileSync(join(shotDir, 'soil_test_report.pdf'), readFileSync(path));
+
+    // The barcode reader's module is one of the app's own precached files, so scanning works offline.
+    await expect.poll(() => page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const keys = await (await caches.open(name)).keys();
+        const wasm = keys.map((r) => r.url).filter((u) => u.includes('zxing_reader') && u.includes('.wasm'));
+        if (wasm.length > 0) return wasm.every((u) => u.startsWith(location.origin));
+      }
+      return false;
+    }), { timeout: 20_000 }).toBe(true);
     await page.context().close();
   });
 });

@@ -1,8 +1,6 @@
 // The barcode reader of the web scanner: the browser's own BarcodeDetector where it has one,
 // otherwise the WASM ponyfill, whose module is served from the app's own assets (precached
 // with the app) instead of the CDN it would fetch from by default.
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-
 export interface DetectedCode { rawValue: string; format: string }
 
 export interface BarcodeReader {
@@ -16,11 +14,9 @@ interface DetectorClass {
 
 let ponyfill: Promise<DetectorClass> | null = null;
 
-/** The WASM module's address; exported so tests can check it is our own. */
-export const ZXING_WASM_URL = wasmUrl;
-
 function loadPonyfill(): Promise<DetectorClass> {
-  ponyfill ??= import('barcode-detector/ponyfill').then((m) => {
+  // Both load on first use only: the reader is not part of the app's first screen.
+  ponyfill ??= Promise.all([import('barcode-detector/ponyfill'), import('zxing-wasm/reader/zxing_reader.wasm?url')]).then(([m, { default: wasmUrl }]) => {
     m.prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path) },
       fireImmediately: false,

@@ -160,7 +160,7 @@ function TestSection({ state, connected }: { state: _LabTestScreenState; connect
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CheckCircleIcon sx={{ color: GREEN }} />
             <Typography sx={{ flex: 1, fontWeight: 700 }}>Sample: {String(sample.sample_code ?? '')}</Typography>
-            <Button startIcon={<SwapHorizIcon />} disabled={state.locked} onClick={() => state._resetAll()}>Change</Button>
+            <Button variant="text" startIcon={<SwapHorizIcon />} disabled={state.locked} onClick={() => state._resetAll()} sx={{ color: GREEN }}>Change</Button>
           </Box>
           <Divider sx={{ my: 1 }} />
           <Typography>Farmer: {name}</Typography>
