@@ -62,10 +62,11 @@ describe('matchRanges', () => {
     expect(matchRanges([range({ r_max: 10 }, 'No'), range({}, 'Second')], { r: 120, g: 85, b: 40 }).condition).toBe('Second');
   });
 
-  it('fills absent texts: "Unknown" for name and message, "" for advice', () => {
-    expect(matchRanges([{ condition_name: null, result_message: null, expert_advice: null }], { r: 1, g: 1, b: 1 })).toEqual({
-      condition: 'Unknown', message: 'Unknown', advice: '',
-    });
+  it.each([
+    ['null', { condition_name: null, result_message: null, expert_advice: null }],
+    ['missing', {}],
+  ])('fills %s texts: "Unknown" for name and message, "" for advice', (_case, range) => {
+    expect(matchRanges([range], { r: 1, g: 1, b: 1 })).toEqual({ condition: 'Unknown', message: 'Unknown', advice: '' });
   });
 
   it('answers "Normal: Normal / No Match" without ranges', () => {

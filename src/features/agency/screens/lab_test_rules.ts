@@ -24,8 +24,8 @@ export const NO_MATCH: MatchedCondition = { condition: 'Normal', message: 'Norma
 export function rangeBound(range: Row, column: string, absent: number): number {
   const v = range[column];
   if (v === null || v === undefined) return absent;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`Invalid bound ${column}: ${JSON.stringify(v)}`);
-  return v;
+  if (!Number.isInteger(v)) throw new Error(`Invalid bound ${column}: ${JSON.stringify(v)}`);
+  return v as number;
 }
 
 function within(range: Row, channel: 'r' | 'g' | 'b', value: number): boolean {
