@@ -67,6 +67,8 @@ describe('soil test', () => {
     await page.getByText('Point at QR code on sample bag').waitFor();
     await page.getByText(`Sample: ${CODE}`).waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-page="qr_scan"]').count()).toBe(0);
+    // The page that took the code has stopped the camera.
+    expect(await page.locator('video').count()).toBe(0);
     expect(await page.getByText('Farmer: Vijay Kale').isVisible()).toBe(true);
     expect(await page.getByText('9822000004  |  Loni Kalbhor, Pune, Maharashtra').isVisible()).toBe(true);
     expect(await page.getByText('0 / 5 tests done').isVisible()).toBe(true);
@@ -125,5 +127,28 @@ describe('soil test', () => {
       return false;
     }), { timeout: 20_000 }).toBe(true);
     await page.context().close();
+  });
+
+  it('back leaves the scan page with the camera stopped, and a typed code still works', async () => {
+    const plain = await launchBrowser();
+    try {
+      page = await newPhonePage(plain);
+      await signInAsFieldWorker(page, appUrl);
+      await page.evaluate(() => window.__glebrionPages!.openLabTest());
+      await page.getByRole('button', { name: 'SCAN QR CODE' }).click();
+      await page.locator('[data-page="qr_scan"] video').waitFor();
+      await shot('soil_test_scan_page');
+      await page.goBack();
+      await page.locator('[data-page="qr_scan"]').waitFor({ state: 'detached' });
+      expect(await page.locator('video').count()).toBe(0);
+      await page.getByLabel('Enter Sample Code').fill('GLB-2026-0002');
+      await page.getByRole('button', { name: 'VERIFY' }).click();
+      await page.getByText('Sample: GLB-2026-0002').waitFor();
+      // Two results of this sample are stored already.
+      expect(await page.getByText('2 / 5 tests done').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'COMBINED REPORT (2 tests)' }).isVisible()).toBe(true);
+    } finally {
+      await plain.close();
+    }
   });
 });
