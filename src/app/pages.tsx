@@ -7,6 +7,8 @@ import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
+const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
+const QrScanPage = lazy(() => import('../core/ui/scanner/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
 const AgencyConsolePlaceholder = lazy(() =>
   import('../features/agency_web/screens/agency_console_placeholder').then((m) => ({ default: m.AgencyConsolePlaceholder })),
 );
@@ -23,4 +25,30 @@ export function homeShellPage(): Page {
 /** The agency sign-in; until it exists, the console's placeholder. */
 export function agencyLoginPage(): Page {
   return { id: 'agency_login', render: () => <AgencyConsolePlaceholder /> };
+}
+
+/** The soil test screen, opened from the home tab's "SOIL TEST" and the sample detail's "RUN LAB TEST". */
+export function labTestPage(): Page {
+  return {
+    id: 'lab_test',
+    render: () => <LabTestScreen openScanner={(onScanned) => pageStack.push(qrScanPage(onScanned))} onBack={() => pageStack.pop()} />,
+  };
+}
+
+/** The QR scan page of the soil test screen: the first code closes it and is handed to `onScanned`. */
+export function qrScanPage(onScanned: (text: string) => void): Page {
+  return { id: 'qr_scan', render: () => <QrScanPage onScanned={onScanned} onClose={() => pageStack.pop()} /> };
+}
+
+declare global {
+  interface Window {
+    /** Under device simulation only: opens pages whose buttons a journey cannot reach yet. */
+    __glebrionPages?: { openLabTest(): void };
+  }
+}
+
+/** Lets demos and journeys open pages directly; installed only under device simulation. */
+export function exposeSimulationPages(): void {
+  if (typeof window === 'undefined') return;
+  window.__glebrionPages = { openLabTest: () => pageStack.push(labTestPage()) };
 }

@@ -245,6 +245,17 @@ describe('notifications and disconnect', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('counts every received reply, a repeat of the same text too, but not undecodable bytes', async () => {
+    const { link, central } = await connected({ reading: 'RGB: (1, 2, 3)' });
+    const before = link.replyCount;
+    central.pushNotification(SIM_DEVICE_ID, 'RGB: (1, 2, 3)');
+    central.pushNotification(SIM_DEVICE_ID, INVALID_UTF8);
+    await link.sendGetCommand();
+    await settle();
+    expect(link.lastReply).toBe('RGB: (1, 2, 3)');
+    expect(link.replyCount).toBe(before + 2);
+  });
+
   it('delivers each notification whole, without splitting or trimming', async () => {
     const { link, central } = await connected();
     central.pushNotification(SIM_DEVICE_ID, 'RGB: (1, 2, 3)\r\n');

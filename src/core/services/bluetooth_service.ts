@@ -42,6 +42,8 @@ export class GlebrionBluetoothService {
   replySubscription?: BleSubscription;
   isConnected = false;
   lastReply = '';
+  /** Replies received since the service was created; a reader notes it to tell a fresh reply from an old one. */
+  replyCount = 0;
   deviceName = '';
   isCalibrated = false;
   whiteCalibrated = false;
@@ -183,6 +185,7 @@ export class GlebrionBluetoothService {
 
   _onDataReceived(text: string): void {
     this.lastReply = text;
+    this.replyCount++;
     if (this.pendingReply && !this.pendingReply.fulfilled) this.pendingReply.fulfil(text);
     this.notifyListeners();
   }

@@ -6,8 +6,8 @@ import { presetReply, type SimReplyPreset } from './simulated_firmware';
 export interface GlebrionSimControl {
   /** Scripts the reply to "minvalue" (white) or "maxvalue" (black). */
   setReply(reference: 'white' | 'black', preset: SimReplyPreset | string[]): void;
-  /** The text the device sends for "get". */
-  setReading(text: string): void;
+  /** The text the device sends for "get"; null makes it silent. */
+  setReading(text: string | null): void;
   setDelays(delays: { connectMs?: number; replyMs?: number; gapMs?: number }): void;
   /** Drops the radio link of Glebrion-SIM: later writes fail. */
   dropLink(): void;

@@ -18,8 +18,8 @@ export interface SimFirmwareConfig {
   white: SimReplyPart[];
   /** Notifications sent for "maxvalue". */
   black: SimReplyPart[];
-  /** The reading sent for "get". */
-  reading: string;
+  /** The reading sent for "get"; null: the device stays silent. */
+  reading: string | null;
   /** Delay from the acknowledged write to the first notification. */
   replyDelayMs: number;
   /** Delay between consecutive notifications of one reply. */
@@ -99,7 +99,7 @@ export class SimulatedGlebrionFirmware {
       case 'maxvalue':
         return this.config.black;
       case 'get':
-        return [this.config.reading];
+        return this.config.reading === null ? [] : [this.config.reading];
       default:
         return [`ERR: Unknown command ${command}`];
     }

@@ -1,6 +1,14 @@
-// Camera code scanner with live preview (QR and other barcodes). Filled in by the soil-test
-// work; until then every call reports the facility as unavailable.
-import { UnavailableError, type PlatformChoice } from '../kind';
+// Camera code scanner with live preview (QR and other barcodes): ML Kit on Android, the
+// browser's camera with a barcode reader on the web, injected codes under device simulation.
+import type { PlatformChoice } from '../kind';
+import { CapacitorCodeScanner } from './capacitor_scanner';
+import { SimulatedCodeScanner, scannerControl } from './simulated_scanner';
+import { WebCodeScanner } from './web_scanner';
+
+export { ScannerError, type ScannerErrorCode } from './scanner_error';
+export { CapacitorCodeScanner, type MlkitScannerApi } from './capacitor_scanner';
+export { SimulatedCodeScanner, type GlebrionScannerControl } from './simulated_scanner';
+export { WebCodeScanner } from './web_scanner';
 
 export interface ScannedCode {
   /** The raw text of the first barcode of a detection. */
@@ -30,11 +38,13 @@ export interface CodeScanner {
   start(view: HTMLElement, onCode: (code: ScannedCode) => void): Promise<ScanSession>;
 }
 
-export function createCodeScanner(_choice: PlatformChoice): CodeScanner {
-  return {
-    isSupported: async () => false,
-    start: async () => {
-      throw new UnavailableError('Code scanner', 'not built yet');
-    },
-  };
+export function createCodeScanner(choice: PlatformChoice): CodeScanner {
+  if (choice.native) return new CapacitorCodeScanner();
+  if (choice.simulation) {
+    // Demos and tests: codes can be injected, and a camera that the browser has still scans.
+    const scanner = new SimulatedCodeScanner({ camera: new WebCodeScanner() });
+    if (typeof window !== 'undefined') window.__glebrionScanner = scannerControl(scanner);
+    return scanner;
+  }
+  return new WebCodeScanner();
 }

@@ -1,0 +1,64 @@
+// The Android scanner: ML Kit draws the camera behind the WebView, so the page is made
+// transparent while a scan runs and restored when it stops.
+import { BarcodeScanner, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import type { CodeScanner, ScannedCode, ScanSession } from './index';
+import { FirstCode, noCamera, permissionDenied } from './scanner_error';
+
+export type MlkitScannerApi = Pick<BarcodeScannerPlugin, 'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener'>;
+
+/** The class on <html> that clears every background while the camera shows through. */
+export const SCANNING_CLASS = 'glebrion-scanning';
+const STYLE_ID = 'glebrion-scanning-style';
+const TRANSPARENT_CSS = `html.${SCANNING_CLASS}, html.${SCANNING_CLASS} body, html.${SCANNING_CLASS} #root, html.${SCANNING_CLASS} .app-page, html.${SCANNING_CLASS} [data-scan-page] { background: transparent !important; }`;
+
+function setTransparent(on: boolean): void {
+  if (typeof document === 'undefined') return;
+  if (on && !document.getElementById(STYLE_ID)) {
+    const style = document.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = TRANSPARENT_CSS;
+    document.head.appendChild(style);
+  }
+  document.documentElement.classList.toggle(SCANNING_CLASS, on);
+}
+
+export class CapacitorCodeScanner implements CodeScanner {
+  constructor(private readonly plugin: MlkitScannerApi = BarcodeScanner) {}
+
+  async isSupported(): Promise<boolean> {
+    return (await this.plugin.isSupported()).supported;
+  }
+
+  async start(_view: HTMLElement, onCode: (code: ScannedCode) => void): Promise<ScanSession> {
+    if (!(await this.isSupported())) throw noCamera();
+    let { camera } = await this.plugin.checkPermissions();
+    if (camera !== 'granted' && camera !== 'limited') camera = (await this.plugin.requestPermissions()).camera;
+    if (camera !== 'granted' && camera !== 'limited') throw permissionDenied();
+    const first = new FirstCode(onCode);
+    const handle = await this.plugin.addListener('barcodesScanned', (event) => {
+      const code = event.barcodes[0];
+      if (code) first.offer(code.rawValue, code.format);
+    });
+    let stopped = false;
+    const stop = async () => {
+      if (stopped) return;
+      stopped = true;
+      first.close();
+      setTransparent(false);
+      try {
+        await handle.remove();
+      } finally {
+        await this.plugin.stopScan();
+      }
+    };
+    setTransparent(true);
+    try {
+      // Default settings: every format, the back camera.
+      await this.plugin.startScan();
+    } catch (e) {
+      await stop().catch(() => undefined);
+      throw e;
+    }
+    return { stop, captureStill: async () => null };
+  }
+}

@@ -1,0 +1,476 @@
+// The soil test screen's state: identify a sample, pick a test, read it with the device or
+// grade it by hand, store one result per sample and test type, print the combined report.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { changedRows } from '../../../core/services/changed_rows';
+import { deviceTimestamp } from '../../../core/services/dates';
+import { errorText, unwrap } from '../../../core/services/errors';
+import { showMessage } from '../../../core/services/messages';
+import { orderedDesc } from '../../../core/services/ordered_query';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { SupabaseService } from '../../../core/services/supabase_service';
+import { UserSession } from '../../../core/services/user_session';
+import {
+  conditionColor,
+  conditionOf,
+  friendlyError,
+  matchRanges,
+  parseReading,
+  resultsByTestType,
+  splitSummary,
+  summaryOf,
+  type Reading,
+  type Row,
+} from './lab_test_rules';
+
+export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
+export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
+export const READING_WAIT_MS = 3000;
+
+/** The part of the device link a run uses. */
+export interface SensorLink {
+  readonly isConnected: boolean;
+  readonly lastReply: string;
+  readonly replyCount: number;
+  sendGetCommand(): Promise<void>;
+}
+
+export type PrintCombinedReport = (farmer: Row, sample: Row, tests: readonly Row[], collectorName: string | null) => Promise<void>;
+
+export interface LabTestDeps {
+  link: SensorLink;
+  /** Opens the QR scan page; `onScanned` gets the first code read. */
+  openScanner: (onScanned: (text: string) => void) => void;
+  client?: () => SupabaseClient;
+  printCombinedReport?: PrintCombinedReport;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => Date;
+}
+
+export interface TestType { id: number; name: string }
+
+/** What a run or save works on, taken when it starts. */
+interface Target { sample: Row; farmer: Row; test: TestType }
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const defaultPrint: PrintCombinedReport = async (farmer, sample, tests, collectorName) => {
+  const { PdfService } = await import('../../../core/services/pdf_service');
+  await PdfService.printCombinedReport(farmer, sample, tests, collectorName);
+};
+
+export class _LabTestScreenState extends ScreenStateBase {
+  manualMode = false;
+  sampleCode = '';
+  sample: Row | null = null;
+  farmer: Row | null = null;
+  lookingUp = false;
+  sampleVerified = false;
+  testTypes: TestType[] = [];
+  loadingTestTypes = true;
+  /** Per test type id, kept in insertion order. */
+  storedResults = new Map<number, Row>();
+  selectedTest: TestType | null = null;
+  running = false;
+  statusText = '';
+  r = 0;
+  g = 0;
+  b = 0;
+  shownCondition = '';
+  shownMessage = '';
+  shownAdvice = '';
+  resultShown = false;
+  chosenCondition: string | null = null;
+  conditions: Row[] = [];
+  loadingConditions = false;
+  /** A combined report is being built. */
+  reporting = false;
+
+  private lookupSeq = 0;
+  private conditionsSeq = 0;
+  private testTypesLoaded: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: LabTestDeps) {
+    super();
+  }
+
+  private get db(): SupabaseClient {
+    return (this.deps.client ?? (() => SupabaseService.client))();
+  }
+
+  get done(): number { return this.storedResults.size; }
+  get total(): number { return this.testTypes.length; }
+  get progress(): number { return this.total === 0 ? 0 : this.done / this.total; }
+  get allDone(): boolean { return this.total >= 1 && this.done === this.total; }
+  /** Controls that would change the sample or the test are off while a run or save goes on. */
+  get locked(): boolean { return this.running; }
+  get selectedDone(): boolean { return this.selectedTest !== null && this.storedResults.has(this.selectedTest.id); }
+  get canSaveManual(): boolean { return this.chosenCondition !== null && !this.running && this.conditions.length > 0; }
+  get conditionColor(): string { return this._getConditionColor(); }
+
+  isDone(test: TestType): boolean { return this.storedResults.has(test.id); }
+
+  _getConditionColor(): string { return conditionColor(this.shownCondition); }
+
+  _isSuperAdmin(): boolean { return UserSession.role === 'super_admin'; }
+
+  _friendlyError(e: unknown): string { return friendlyError(e); }
+
+  setManualMode(manual: boolean): void {
+    this.manualMode = manual;
+    this.changed();
+  }
+
+  setSampleCode(text: string): void {
+    this.sampleCode = text;
+    this.changed();
+  }
+
+  chooseCondition(name: string): void {
+    this.chosenCondition = name;
+    this.changed();
+  }
+
+  /** Opening the screen. */
+  start(): void {
+    this.testTypesLoaded = this._fetchTestTypes();
+  }
+
+  async _fetchTestTypes(): Promise<void> {
+    try {
+      const rows = unwrap(await orderedDesc(this.db.from('test_types').select('id, name').eq('is_active', true), 'name')) as TestType[];
+      if (this.disposed) return;
+      this.testTypes = rows;
+    } catch {
+      // The screen says "No test types configured."; reopening it tries again.
+    }
+    if (this.disposed) return;
+    this.loadingTestTypes = false;
+    this.changed();
+  }
+
+  _openScanner(): void {
+    if (this.locked || this.lookingUp) return;
+    this.deps.openScanner((text) => {
+      if (this.disposed || this.locked) return;
+      this.setSampleCode(text);
+      void this._lookupSample();
+    });
+  }
+
+  async _lookupSample(): Promise<void> {
+    const code = this.sampleCode.trim();
+    if (code === '' || this.locked) return;
+    // Only the newest lookup may change the screen.
+    const seq = ++this.lookupSeq;
+    const current = () => !this.disposed && seq === this.lookupSeq;
+    this.lookingUp = true;
+    this.changed();
+    try {
+      const sample = unwrap(await this.db.from('soil_samples').select(SAMPLE_COLUMNS).eq('sample_code', code).maybeSingle()) as Row | null;
+      if (!current()) return;
+      if (!sample) {
+        showMessage('Sample not found', 'error');
+        this.lookingUp = false;
+        this.changed();
+        return;
+      }
+      const results = unwrap(await orderedDesc(this.db.from('test_results').select('*').eq('sample_id', sample.id), 'created_at', 'id')) as Row[];
+      // The progress and the done marks need the test types.
+      await this.testTypesLoaded;
+      if (!current()) return;
+      this.sample = sample;
+      this.farmer = (sample.profiles as Row | null | undefined) ?? {};
+      this.lookingUp = false;
+      this.sampleVerified = true;
+      this.storedResults = resultsByTestType(results, this.testTypes);
+      this.selectedTest = null;
+      this.resultShown = false;
+      this.changed();
+    } catch (e) {
+      if (!current()) return;
+      showMessage(friendlyError(e), 'error');
+      this.lookingUp = false;
+      this.changed();
+    }
+  }
+
+  _selectTest(test: TestType): void {
+    if (this.locked) return;
+    this.conditions = [];
+    void this._fetchConditionsForTest(test.id);
+    this.selectedTest = test;
+    this.running = false;
+    const stored = this.storedResults.get(test.id);
+    if (stored) {
+      this.r = numberOr0(stored.r_value);
+      this.g = numberOr0(stored.g_value);
+      this.b = numberOr0(stored.b_value);
+      const { condition, message } = splitSummary(stored.result_summary);
+      this.shownCondition = condition;
+      this.shownMessage = message;
+      this.shownAdvice = typeof stored.expert_advice === 'string' ? stored.expert_advice : '';
+      this.chosenCondition = stored.test_mode === 'manual' ? condition : null;
+      this.resultShown = true;
+    } else {
+      this.resultShown = false;
+      this.statusText = '';
+      this.chosenCondition = null;
+    }
+    this.changed();
+  }
+
+  _resetAll(): void {
+    if (this.locked) return;
+    this.lookupSeq++;
+    this.sample = null;
+    this.farmer = null;
+    this.sampleVerified = false;
+    this.lookingUp = false;
+    this.sampleCode = '';
+    this.storedResults = new Map();
+    this.selectedTest = null;
+    this.resultShown = false;
+    this.running = false;
+    this.statusText = '';
+    this.r = this.g = this.b = 0;
+    this.chosenCondition = null;
+    this.changed();
+  }
+
+  async _fetchConditionsForTest(testTypeId: number): Promise<void> {
+    const seq = ++this.conditionsSeq;
+    // An answer counts only for the test still selected, and only the newest fetch's.
+    const current = () => !this.disposed && seq === this.conditionsSeq && this.selectedTest?.id === testTypeId;
+    this.loadingConditions = true;
+    this.changed();
+    let rows: Row[];
+    try {
+      rows = unwrap(await this.db.from('test_ranges').select('condition_name, result_message, expert_advice').eq('test_type_id', testTypeId).order('id', { ascending: true })) as Row[];
+    } catch {
+      // Never the previous test's list: the warning card shows instead.
+      rows = [];
+    }
+    if (!current()) return;
+    this.conditions = rows;
+    this.loadingConditions = false;
+    this.changed();
+  }
+
+  private target(): Target | null {
+    if (!this.selectedTest || !this.sample) return null;
+    return { sample: this.sample, farmer: this.farmer ?? {}, test: this.selectedTest };
+  }
+
+  /** The run or save still belongs to what the screen shows. */
+  private stillFor(target: Target): boolean {
+    return !this.disposed && this.sample === target.sample;
+  }
+
+  async _runSensorTest(): Promise<void> {
+    const target = this.target();
+    if (!target || this.running) return;
+    const link = this.deps.link;
+    if (!link.isConnected) {
+      showMessage('Connect BLE device first!', 'error');
+      return;
+    }
+    this.running = true;
+    this.resultShown = false;
+    this.statusText = 'Sending command to sensor...';
+    this.changed();
+    let raw: string;
+    try {
+      // Only a reply that arrives after the command counts; an older one would be a stale reading.
+      const before = link.replyCount;
+      await link.sendGetCommand();
+      await (this.deps.sleep ?? defaultSleep)(READING_WAIT_MS);
+      raw = link.replyCount > before ? link.lastReply : '';
+    } catch (e) {
+      this.endWithoutResult(`Sensor error: ${errorText(e)}`);
+      return;
+    }
+    if (this.disposed) return;
+    this.statusText = 'Reading sensor data...';
+    this.changed();
+    let reading: Reading | null;
+    try {
+      reading = parseReading(raw);
+    } catch (e) {
+      this.endWithoutResult(`Sensor error: ${errorText(e)}`);
+      return;
+    }
+    if (!reading) {
+      this.endWithoutResult(`Error: Invalid data from device.\nRaw: ${raw}`);
+      return;
+    }
+    this.r = reading.r;
+    this.g = reading.g;
+    this.b = reading.b;
+    this.statusText = 'Analyzing against rules...';
+    this.changed();
+    await this._analyzeAndSaveSensor(target, reading);
+  }
+
+  private endWithoutResult(status: string): void {
+    if (this.disposed) return;
+    this.statusText = status;
+    this.running = false;
+    this.changed();
+    showMessage(status, 'error');
+  }
+
+  async _analyzeAndSaveSensor(target: Target, reading: Reading): Promise<void> {
+    const { test } = target;
+    try {
+      const ranges = unwrap(await this.db.from('test_ranges').select('*').eq('test_type_id', test.id).order('id', { ascending: true })) as Row[];
+      const matched = matchRanges(ranges, reading);
+      const record: Row = {
+        ...this.baseRecord(target, 'sensor'),
+        r_value: reading.r,
+        g_value: reading.g,
+        b_value: reading.b,
+        result_summary: summaryOf(matched.condition, matched.message),
+        expert_advice: matched.advice,
+        test_date: this.timestamp(),
+      };
+      if (!this.stillFor(target)) return;
+      await this._upsertTestResult(test.id, record);
+      if (!this.stillFor(target)) return;
+      this.storedResults.set(test.id, { ...record });
+      this.shownCondition = matched.condition;
+      this.shownMessage = matched.message;
+      this.shownAdvice = matched.advice;
+      this.resultShown = true;
+      this.running = false;
+      this.statusText = 'Saved!';
+      this.changed();
+      showMessage(`${test.name} result saved!`, 'success');
+    } catch (e) {
+      this.endWithoutResult(friendlyError(e));
+    }
+  }
+
+  private baseRecord(target: Target, mode: 'sensor' | 'manual'): Row {
+    const record: Row = {};
+    if (target.farmer.id !== undefined && target.farmer.id !== null) record.farmer_id = target.farmer.id;
+    record.agency_id = UserSession.userId;
+    record.sample_id = target.sample.id;
+    record.test_mode = mode;
+    record.test_type = target.test.name;
+    return record;
+  }
+
+  private timestamp(): string {
+    return deviceTimestamp((this.deps.now ?? (() => new Date()))());
+  }
+
+  /** Stores the record as the one row of its sample and test type, and marks the sample tested. */
+  async _upsertTestResult(testTypeId: number, record: Row): Promise<void> {
+    let existing = this.storedResults.get(testTypeId)?.id as number | undefined;
+    if (existing === undefined && record.sample_id != null && record.test_type != null) {
+      // Rows of another writer may be doubled: the newest is the one every view shows.
+      const rows = unwrap(await orderedDesc(this.db.from('test_results').select('id').eq('sample_id', record.sample_id).eq('test_type', record.test_type), 'created_at', 'id').limit(1)) as Row[];
+      existing = rows[0]?.id as number | undefined;
+    }
+    let id: unknown;
+    if (existing === undefined) {
+      const inserted = unwrap(await this.db.from('test_results').insert(record).select().single()) as Row;
+      id = inserted.id;
+    } else {
+      await changedRows(this.db.from('test_results').update(record).eq('id', existing), { what: 'Test result' });
+      id = existing;
+    }
+    record.id = id;
+    if (record.sample_id != null) {
+      await changedRows(this.db.from('soil_samples').update({ status: 'tested' }).eq('id', record.sample_id), { what: 'Sample' });
+    }
+  }
+
+  async _saveManualGrade(): Promise<void> {
+    const target = this.target();
+    const condition = this.chosenCondition;
+    if (!target || condition === null || this.running) return;
+    const { test } = target;
+    const row = this.conditions.find((c) => c.condition_name === condition);
+    const message = typeof row?.result_message === 'string' && row.result_message !== '' ? row.result_message : condition;
+    const advice = typeof row?.expert_advice === 'string' ? row.expert_advice : '';
+    this.running = true;
+    this.statusText = 'Saving...';
+    this.changed();
+    try {
+      const record: Row = {
+        ...this.baseRecord(target, 'manual'),
+        result_summary: summaryOf(condition, message),
+        expert_advice: advice,
+        test_date: this.timestamp(),
+      };
+      if (!this.stillFor(target)) return;
+      await this._upsertTestResult(test.id, record);
+      if (!this.stillFor(target)) return;
+      this.storedResults.set(test.id, { ...record });
+      this.shownCondition = condition;
+      this.shownMessage = message;
+      this.shownAdvice = advice;
+      this.resultShown = true;
+      this.running = false;
+      this.statusText = 'Saved!';
+      this.changed();
+      showMessage(`${test.name}: ${condition} saved!`, 'success');
+    } catch (e) {
+      if (this.disposed) return;
+      const text = friendlyError(e);
+      this.statusText = text;
+      this.running = false;
+      this.changed();
+      showMessage(`Save failed: ${text}`, 'error');
+    }
+  }
+
+  async _generateCombinedReport(): Promise<void> {
+    if (this.reporting || !this.sample || !this.farmer || this.storedResults.size === 0) return;
+    const sample = this.sample;
+    const farmer = this.farmer;
+    const results = [...this.storedResults.entries()];
+    this.reporting = true;
+    this.changed();
+    try {
+      const translations = await this.translationsFor(results);
+      const entries = results.map(([typeId, result]) => {
+        const entry: Row = { ...result };
+        const condition = conditionOf(result.result_summary);
+        const t = condition === '' ? undefined : translations.find((row) => row.test_type_id === typeId && row.condition_name === condition);
+        if (t) for (const column of TRANSLATION_COLUMNS) entry[column] = t[column];
+        return entry;
+      });
+      await (this.deps.printCombinedReport ?? defaultPrint)(farmer, sample, entries, UserSession.userName);
+    } catch (e) {
+      if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
+    } finally {
+      if (!this.disposed) {
+        this.reporting = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The translated texts of every result's condition, in one request; none when it fails. */
+  private async translationsFor(results: [number, Row][]): Promise<Row[]> {
+    const names = [...new Set(results.map(([, r]) => conditionOf(r.result_summary)).filter((c) => c !== ''))];
+    if (names.length === 0) return [];
+    try {
+      const { data, error } = await this.db
+        .from('test_ranges')
+        .select(`test_type_id, condition_name, ${TRANSLATION_COLUMNS.join(', ')}`)
+        .in('test_type_id', results.map(([id]) => id))
+        .in('condition_name', names)
+        .order('id', { ascending: true });
+      return error || !data ? [] : (data as unknown as Row[]);
+    } catch {
+      return [];
+    }
+  }
+}
+
+function numberOr0(v: unknown): number {
+  return typeof v === 'number' ? v : 0;
+}
