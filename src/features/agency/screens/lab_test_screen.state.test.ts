@@ -129,9 +129,12 @@ describe('identifying a sample', () => {
     expect(state.allDone).toBe(true);
   });
 
-  it('says "Sample not found" for an unknown code and stays at the identify step', async () => {
+  it.each([
+    ['an unknown code', 'NO-SUCH-CODE'],
+    ["another agency's sample, which the backend does not reveal", 'OTH-2026-0001'],
+  ])('says "Sample not found" for %s and stays at the identify step', async (_what, code) => {
     const s = await openScreen();
-    s.state.setSampleCode('NO-SUCH-CODE');
+    s.state.setSampleCode(code);
     await s.state._lookupSample();
     expect(currentMessage()).toMatchObject({ text: 'Sample not found', tone: 'error' });
     expect(s.state.sampleVerified).toBe(false);
