@@ -2,6 +2,7 @@
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
@@ -59,7 +60,13 @@ async function main(): Promise<void> {
 
   // 7. The root.
   // Drawn in this task rather than a later one: nothing else is waiting.
-  flushSync(() => root.render(<TillwrightApp fieldWorker={fieldWorker} entry={entry} />));
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <TillwrightApp fieldWorker={fieldWorker} entry={entry} />
+      </StrictMode>,
+    ),
+  );
   // One line once the first screen is up: console output is not free on a slow phone.
   debugLog(
     `Start-up: ${native ? 'android' : 'web'}, entry ${entry}, device simulation ${settings.deviceSimulation ? 'on' : 'off'}, ` +
