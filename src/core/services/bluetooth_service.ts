@@ -1,5 +1,6 @@
 // The phone's side of the link to a Glebrion device: one shared, observable instance.
 import type { BleCentral, BlePeripheral, BleSubscription } from '../platform/ble';
+import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from '../platform/ble/glebrion_gatt';
 import { debugLog } from './debug_log';
 import { errorText } from './errors';
 
@@ -48,9 +49,9 @@ export class GlebrionBluetoothService {
   blackCalibrated = false;
   calibrationStatus = 'Not Calibrated';
   pendingReply?: ReplySlot;
-  static readonly serviceUuid = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-  static readonly commandCharacteristicUuid = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-  static readonly replyCharacteristicUuid = '4b5346cc-c1c6-4d1c-843c-623253b827e6';
+  static readonly serviceUuid = GLEBRION_SERVICE_UUID;
+  static readonly commandCharacteristicUuid = GLEBRION_COMMAND_UUID;
+  static readonly replyCharacteristicUuid = GLEBRION_REPLY_UUID;
 
   /** Bumped on every change notification; views use it as their snapshot. */
   version = 0;

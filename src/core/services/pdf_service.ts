@@ -4,6 +4,7 @@ import { createElement, type ReactElement } from 'react';
 import { platform } from '../platform/platform';
 import type { PrintShare } from '../platform/print_share';
 import { reportDate, formatLocal } from './dates';
+import { errorText } from './errors';
 import { fetchAsset, isPng, dataUrl, type AssetLoader } from './pdf/assets';
 import { FONT_SLOTS, familyList, faceStack, loadFontSlot, type FontSlot, type LoadedFont, type ReportFonts } from './pdf/fonts';
 import { lookupLabel, type ReportLanguage } from './pdf/labels';
@@ -91,7 +92,7 @@ export class PdfService {
     try {
       bytes = await PdfService.loader(LOGO_ASSET);
     } catch (e) {
-      throw new Error(`Report logo ${LOGO_ASSET} could not be loaded: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new Error(`Report logo ${LOGO_ASSET} could not be loaded: ${errorText(e)}`, { cause: e });
     }
     // A server that answers unknown paths with the app's page sends HTML, not the logo.
     if (!isPng(bytes)) throw new Error(`Report logo ${LOGO_ASSET} could not be loaded: the file is not a PNG image`);

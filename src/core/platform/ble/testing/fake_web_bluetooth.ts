@@ -1,6 +1,6 @@
 // A stand-in for navigator.bluetooth whose one device runs the simulated Glebrion firmware.
 import { SimulatedGlebrionFirmware, type SimFirmwareConfig } from '../simulated_firmware';
-import { SIM_COMMAND_UUID, SIM_REPLY_UUID, SIM_SERVICE_UUID } from '../simulated_central';
+import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from '../glebrion_gatt';
 import type {
   WebBluetoothCharacteristic,
   WebBluetoothCharacteristicProperties,
@@ -57,7 +57,7 @@ class FakeServer implements WebBluetoothServer {
   async getPrimaryServices(): Promise<WebBluetoothService[]> {
     this.device.requireConnected();
     // Upper case on purpose: the central must report lower case whatever the browser gives.
-    return [{ uuid: SIM_SERVICE_UUID.toUpperCase(), getCharacteristics: async () => [this.device.command, this.device.reply] }];
+    return [{ uuid: GLEBRION_SERVICE_UUID.toUpperCase(), getCharacteristics: async () => [this.device.command, this.device.reply] }];
   }
 }
 
@@ -74,8 +74,8 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
     super();
     this.gatt = new FakeServer(this);
     this.firmware = new SimulatedGlebrionFirmware(firmware);
-    this.command = new FakeCharacteristic(SIM_COMMAND_UUID, props({ write: true }), this);
-    this.reply = new FakeCharacteristic(SIM_REPLY_UUID.toUpperCase(), props({ notify: true }), this);
+    this.command = new FakeCharacteristic(GLEBRION_COMMAND_UUID, props({ write: true }), this);
+    this.reply = new FakeCharacteristic(GLEBRION_REPLY_UUID.toUpperCase(), props({ notify: true }), this);
   }
   requireConnected(): void {
     if (!this.gatt.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
