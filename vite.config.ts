@@ -2,7 +2,7 @@ import { defineConfig, type Plugin, type Rollup } from 'vite';
 type OutputBundle = Rollup.OutputBundle;
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SETTINGS_PATH } from './src/core/services/settings_address';
+import { SETTINGS_PATH } from './src/core/services/settings_address.js';
 
 /** The chunks holding any of modules (and the entry, when asked), with what they import. */
 function startupChunkFiles(bundle: OutputBundle, modules: string[], withEntry: boolean): Set<string> {

@@ -9,6 +9,8 @@ export const DARK_GREEN = '#2E7D32';
 const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 const GREY_600 = '#757575';
+/** The smallest touch target, in CSS pixels. */
+export const TOUCH_TARGET = 48;
 const DIVIDER = 'rgba(0, 0, 0, 0.12)';
 
 // Colours beyond Material's own palette entries, reached in views as palette paths
@@ -82,7 +84,7 @@ function buildLightTheme(): Theme {
       MuiButton: {
         defaultProps: { variant: 'contained', disableElevation: false },
         styleOverrides: {
-          root: { fontWeight: 700, fontSize: 16, minHeight: 48, borderRadius: 12 },
+          root: { fontWeight: 700, fontSize: 16, minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, borderRadius: 12 },
         },
       },
       MuiTextField: {
@@ -92,9 +94,18 @@ function buildLightTheme(): Theme {
         // Filled and outlined: a light fill inside the outline.
         styleOverrides: { root: { backgroundColor: '#F7FAF6', borderRadius: 12 } },
       },
+      // Touch targets are at least 48 x 48 px, for gloved or wet fingers in the field.
+      MuiIconButton: {
+        styleOverrides: { root: { padding: 12, minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: GREY_600, '&.Mui-selected': { color: DARK_GREEN } },
+          // Each item takes an equal share of the bar, also on a tablet's width.
+          root: { color: GREY_600, flex: 1, maxWidth: 'none', minHeight: TOUCH_TARGET, '&.Mui-selected': { color: DARK_GREEN } },
           label: { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 600 } },
         },
       },

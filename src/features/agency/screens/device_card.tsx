@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -86,8 +87,26 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
           <BluetoothDisabledIcon sx={{ fontSize: 44, color: 'grey.500' }} />
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>No Sensor Connected</Typography>
           <Typography variant="body2" color="text.secondary">Connect your Glebrion device to start testing</Typography>
+          {link.lostDeviceName !== '' && link.connectingTo === '' && (
+            <Typography variant="body2" role="status" sx={{ color: 'tint.orangeText', fontWeight: 600 }}>
+              Connection to {link.lostDeviceName} lost
+            </Typography>
+          )}
+          {link.connectingTo !== '' && (
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CircularProgress size={18} aria-label="Connecting" />
+              <Typography variant="body2" sx={{ fontWeight: 600 }}>Connecting to {link.connectingTo}...</Typography>
+            </Box>
+          )}
           <SimulatedNote show={controls.simulated} />
-          <Button fullWidth variant="contained" startIcon={<BluetoothSearchingIcon />} onClick={() => void controls._openBluetoothScanner()} sx={{ mt: 1 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<BluetoothSearchingIcon />}
+            disabled={link.connectingTo !== ''}
+            onClick={() => void controls._openBluetoothScanner()}
+            sx={{ mt: 1 }}
+          >
             CONNECT DEVICE
           </Button>
         </CardContent>
