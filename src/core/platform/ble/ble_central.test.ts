@@ -154,6 +154,12 @@ describe.each(fixtures)('BLE central contract: %s', (_name, make) => {
     expect(l.firmware.received).toEqual([]);
   });
 
+  it('runs writes given at once one after another', async () => {
+    const l = await linked();
+    await Promise.all([l.send('minvalue'), l.send('maxvalue'), l.send('get')]);
+    expect(l.firmware.received).toEqual(['minvalue', 'maxvalue', 'get']);
+  });
+
   it('fails a write after disconnect', async () => {
     const l = await linked();
     await l.central.disconnect(l.device.id);
@@ -207,6 +213,24 @@ describe.each(fixtures.filter(([name]) => name !== 'web bluetooth'))('BLE scan l
     expect(summary(s.lists.at(-1)!)).toEqual(['Alpha@-70', 'Beta@-50']);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(s.central.isScanning()).toBe(false);
+  });
+});
+
+describe('web bluetooth write queue', () => {
+  it('a failed write reaches its caller and the next write still runs', async () => {
+    const device = new FakeDevice('wQ', 'Glebrion-W', {});
+    const central = new WebBleCentral(new FakeWebBluetooth(device));
+    await central.requestDevice({ optionalServices: [GLEBRION_SERVICE_UUID] });
+    await central.connect('wQ');
+    await central.discoverServices('wQ');
+    const real = device.command.writeValueWithResponse.bind(device.command);
+    vi.spyOn(device.command, 'writeValueWithResponse')
+      .mockImplementationOnce(async () => { throw new DOMException('GATT operation failed for unknown reason.', 'NetworkError'); })
+      .mockImplementation(real);
+    const send = (t: string) => central.write('wQ', GLEBRION_SERVICE_UUID, GLEBRION_COMMAND_UUID, bytes(t));
+    const [first, second] = await Promise.allSettled([send('minvalue'), send('maxvalue')]);
+    expect([first.status, second.status]).toEqual(['rejected', 'fulfilled']);
+    expect(device.firmware.received).toEqual(['maxvalue']);
   });
 });
 
