@@ -81,7 +81,9 @@ export default defineConfig({
   plugins: [
     react(),
     settingsAddress(),
+    // The backend client's chunk is fetched beside the entry, not after it has run.
     preloadStartupChunks(['src/core/services/supabase_service.ts']),
+    // Chromium compiles the start-up chunks off the main thread while they stream in.
     compileStartupChunksEagerly(['src/core/services/supabase_service.ts']),
     VitePWA({
       registerType: 'autoUpdate',

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     showMessage(SESSION_ENDED, 'warning');
   });
 
-  // 3. The place hierarchy (LocationService.init) is loaded here.
+  // 3. The place hierarchy (LocationService.init): not read by any screen yet, so not loaded yet.
 
   // 4. The saved session; one without a token session behind it has ended.
   const session = await restoreSession(client);
@@ -70,8 +70,8 @@ async function main(): Promise<void> {
   // 5. Only a restored field worker goes straight to the shell.
   const fieldWorker = restored && UserSession.role === 'tillwright';
 
-  // 6. For a field worker the offline queue synchronisation (OfflineSyncService.syncAll)
-  //    starts here without being awaited.
+  // 6. The offline queue's synchronisation for a field worker (OfflineSyncService.syncAll,
+  //    not awaited) joins here once the queue exists.
 
   // 7. The root.
   // Drawn in this task rather than a later one: nothing else is waiting.
