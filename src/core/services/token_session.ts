@@ -52,8 +52,10 @@ export function watchTokenSession(client: AuthClient, onEnded: () => void): () =
   const { data } = client.auth.onAuthStateChange((event) => {
     if (event !== 'SIGNED_OUT' || endingOurselves > 0 || UserSession.userId === null) return;
     // Not awaited inside the client's callback: the client waits for its listeners.
+    // A store that fails to clear is no reason to keep showing a shell that cannot work;
+    // the next start finds no token session and ends the saved session then.
     setTimeout(() => {
-      void UserSession.clear().finally(onEnded);
+      void UserSession.clear().catch(() => undefined).then(onEnded);
     }, 0);
   });
   return () => data.subscription.unsubscribe();

@@ -54,4 +54,17 @@ describe('useScreenState under StrictMode', () => {
     await state.later();
     expect(state.count).toBe(1);
   });
+
+  it('creates one state for a view, although StrictMode renders it twice', () => {
+    seen = [];
+    let created = 0;
+    function Probe() {
+      const state = useScreenState(() => { created++; return new CounterState(); });
+      seen.push(state);
+      return null;
+    }
+    act(() => root.render(<StrictMode><Probe /></StrictMode>));
+    expect(created).toBe(1);
+    expect(new Set(seen).size).toBe(1);
+  });
 });

@@ -13,15 +13,18 @@ export interface ScreenState {
  */
 class StateSlot<S extends ScreenState> {
   version = 0;
-  private current: S;
+  private current: S | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly disposal = deferredDisposal(() => this.current.dispose());
+  private readonly disposal = deferredDisposal(() => this.current?.dispose());
 
-  constructor(private readonly create: () => S) {
-    this.current = this.adopt(create());
-  }
+  constructor(private readonly create: () => S) {}
 
+  /**
+   * Created on first use, not with the slot: StrictMode calls useState's initializer twice
+   * and drops one slot, whose state (a scan it started, say) must never come to exist.
+   */
   get state(): S {
+    this.current ??= this.adopt(this.create());
     return this.current;
   }
 
@@ -38,7 +41,7 @@ class StateSlot<S extends ScreenState> {
     this.disposal.cancel();
     // Effects were really torn down (a hidden and re-shown view): a disposed state
     // answers nothing any more, so the view gets a new one.
-    if (this.current.disposed) {
+    if (this.current?.disposed) {
       this.current = this.adopt(this.create());
       this.bump();
     }
