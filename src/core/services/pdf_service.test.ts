@@ -5,6 +5,7 @@ import { FONT_ASSETS } from './pdf/fonts';
 import { demoFarmer, demoSample, demoTests } from './pdf/testing/demo_report';
 import { loaderWithout, publicAssetLoader } from './pdf/testing/node_assets';
 import { linesBetween, readPdf, type PdfText } from './pdf/testing/pdf_text';
+import { blackStrokes } from './pdf/testing/pdf_rules';
 
 async function report(farmer: ReportRow, sample: ReportRow, tests: ReportRow[], collector?: string | null, project?: string | null): Promise<PdfText> {
   const doc = await PdfService.generateCombinedReport(farmer, sample, tests, collector, project);
@@ -130,6 +131,23 @@ describe('long tables and long words', () => {
     expect(pageOf('Nitrogen is low', 0)).toBe(1);
     expect(pageOf('pH is 7.8', 2)).toBeGreaterThan(1);
     expect(overflow(t)).toEqual([]);
+  });
+
+  it('closes the grid on each page the table runs over', async () => {
+    const doc = await PdfService.generateCombinedReport(demoFarmer, demoSample, demoTests(14));
+    const lines = await blackStrokes(doc.bytes);
+    const pages = [...new Set(lines.map((l) => l.page))];
+    expect(pages).toEqual([1, 2]);
+    for (const page of pages) {
+      const onPage = lines.filter((l) => l.page === page);
+      const rules = onPage.filter((l) => l.y1 - l.y0 < 2 && l.x1 - l.x0 > 500);
+      const left = onPage.filter((l) => l.x1 - l.x0 < 2 && Math.abs(l.x0 - 32) < 1);
+      const [ruleTop, ruleBottom] = [Math.max(...rules.map((l) => l.y1)), Math.min(...rules.map((l) => l.y0))];
+      const [leftTop, leftBottom] = [Math.max(...left.map((l) => l.y1)), Math.min(...left.map((l) => l.y0))];
+      // The left rule starts at a top rule and ends at a bottom rule, on this page.
+      expect(Math.abs(leftTop - ruleTop), `page ${page} top`).toBeLessThan(1.5);
+      expect(Math.abs(leftBottom - ruleBottom), `page ${page} bottom`).toBeLessThan(1.5);
+    }
   });
 
   it.each<[string, ReportRow, ReportRow]>([
