@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
+import { act, Activity, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScreenStateBase } from '../services/screen_state';
@@ -66,5 +66,26 @@ describe('useScreenState under StrictMode', () => {
     act(() => root.render(<StrictMode><Probe /></StrictMode>));
     expect(created).toBe(1);
     expect(new Set(seen).size).toBe(1);
+  });
+
+  it('gives a view hidden and shown again a live state in place of the one disposed meanwhile', async () => {
+    seen = [];
+    const flush = () => act(async () => { await Promise.resolve(); });
+    act(() => root.render(<StrictMode><Activity mode="visible"><Counter /></Activity></StrictMode>));
+    const first = seen.at(-1)!;
+    act(() => root.render(<StrictMode><Activity mode="hidden"><Counter /></Activity></StrictMode>));
+    await flush();
+    expect(first.disposed).toBe(true);
+
+    act(() => root.render(<StrictMode><Activity mode="visible"><Counter /></Activity></StrictMode>));
+    const second = seen.at(-1)!;
+    expect(second).not.toBe(first);
+    expect(second.disposed).toBe(false);
+    await act(() => second.later());
+    expect(host.textContent).toBe('1');
+
+    act(() => root.render(<StrictMode><Activity mode="hidden"><Counter /></Activity></StrictMode>));
+    await flush();
+    expect(second.disposed).toBe(true);
   });
 });
