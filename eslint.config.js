@@ -8,7 +8,7 @@ import globals from 'globals';
 
 const layers = [
   // Platform adapters know nothing of services, screens or the app.
-  { target: './src/core/platform', from: ['./src/core/services', './src/features', './src/app', './src/main_tillwright.tsx'] },
+  { target: './src/core/platform', from: ['./src/core/services', './src/core/ui', './src/core/theme', './src/features', './src/app', './src/main_tillwright.tsx'] },
   // Services use platform adapters only.
   { target: './src/core/services', from: ['./src/core/ui', './src/features', './src/app', './src/main_tillwright.tsx'] },
   // Shared view pieces sit below the screens and the root.
@@ -24,6 +24,8 @@ const layers = [
 ];
 
 const devicePlugins = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@capgo/*'];
+// Reports are drawn with React (@react-pdf), so only the screen's libraries are named.
+const screenLibraries = ['@mui/*', 'react-dom', 'react-dom/*'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', '.data/', '.tmp/', 'public/', 'dev-dist/'] },
@@ -47,12 +49,23 @@ export default tseslint.config(
   },
   {
     // Only platform adapters (and the root's back-button wiring) touch device plugins.
-    files: ['src/core/services/**', 'src/core/ui/**', 'src/core/theme/**', 'src/features/**'],
+    files: ['src/core/ui/**', 'src/core/theme/**', 'src/features/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: devicePlugins }] },
+  },
+  {
+    // Services neither touch device plugins nor draw on screen. (One rule per file set:
+    // a later block naming the same rule replaces it, it does not add to it.)
+    files: ['src/core/services/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...devicePlugins, ...screenLibraries] }] },
+  },
+  {
+    files: ['src/core/platform/**'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: screenLibraries }] },
   },
   {
     // State classes hold no React: they are plain TypeScript testable without a DOM.
     files: ['src/**/*.state.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['react', 'react-dom', '@mui/*', ...devicePlugins] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: ['react', ...screenLibraries, ...devicePlugins] }] },
   },
 );

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin, type Rollup } from 'vite';
 type OutputBundle = Rollup.OutputBundle;
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SETTINGS_PATH } from './src/core/services/settings_address.js';
 
 /** The chunks holding any of modules (and the entry, when asked), with what they import. */
 function startupChunkFiles(bundle: OutputBundle, modules: string[], withEntry: boolean): Set<string> {
@@ -68,10 +69,21 @@ function compileStartupChunksEagerly(modules: string[]): Plugin {
   };
 }
 
+/** index.html asks for the settings early; the address comes from the one definition. */
+function settingsAddress(): Plugin {
+  return {
+    name: 'settings-address',
+    transformIndexHtml: (html) => html.replaceAll('__SETTINGS_PATH__', SETTINGS_PATH),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    settingsAddress(),
+    // The backend client's chunk is fetched beside the entry, not after it has run.
     preloadStartupChunks(['src/core/services/supabase_service.ts']),
+    // Chromium compiles the start-up chunks off the main thread while they stream in.
     compileStartupChunksEagerly(['src/core/services/supabase_service.ts']),
     VitePWA({
       registerType: 'autoUpdate',
@@ -92,7 +104,7 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
         ],
       },
-      // Only the build's own files (public/ included): /settings.json and backend answers never go in a cache.
+      // Only the build's own files (public/ included): the settings and backend answers never go in a cache.
       workbox: {
         // The report fonts are WOFF (the PDF font subsetter cannot read WOFF2).
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],

@@ -1,6 +1,8 @@
 // Journeys of the app shell: sign-in, the restored session, back, logout, entry paths.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startStaticServer } from '../scripts/static_server.js';
 import {
   FIELD_WORKER, PHONE_VIEWPORT, TABLET_VIEWPORT,
@@ -9,6 +11,7 @@ import {
 
 const appUrl = inject('appUrl');
 const INVALID = 'Error: Invalid credentials or not a Tillwright account';
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 const SESSION_KEYS = ['session_user_id', 'session_user_role', 'session_user_name', 'session_tillwright_id', 'session_parent_agency_id'];
 
 let browser: Browser;
@@ -60,6 +63,19 @@ describe('field sign-in', () => {
   });
 });
 
+/** The stored token session of a real agency sign-in, as the app's client would keep it. */
+async function agencyTokenSession(): Promise<{ key: string; value: string }> {
+  const items = new Map<string, string>();
+  const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+  const client = createClient(inject('backendUrl'), inject('anonKey'), {
+    auth: { persistSession: true, autoRefreshToken: false, storage },
+    realtime: { transport: WebSocket as never },
+  });
+  expect((await client.auth.signInWithPassword({ phone: '9000000001', password: 'agency@123' })).error).toBeNull();
+  const [key, value] = [...items].find(([k]) => k.endsWith('-auth-token'))!;
+  return { key, value };
+}
+
 describe('the restored session', () => {
   it('shows the shell again after a reload without signing in', async () => {
     const page = await newPhonePage(browser);
@@ -84,17 +100,64 @@ describe('the restored session', () => {
 
   it.each([['agency'], ['co_admin'], [null]])('shows the field sign-in for a stored session of role %s', async (role) => {
     const page = await newPhonePage(browser);
-    await page.addInitScript((r) => {
+    const token = await agencyTokenSession();
+    await page.addInitScript(({ r, token }) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       localStorage.setItem('session_user_id', 'a0000000-0000-4000-8000-000000000001');
       localStorage.setItem('session_user_name', 'Demo Agency');
       if (r) localStorage.setItem('session_user_role', r);
-    }, role);
+      localStorage.setItem(token.key, token.value);
+    }, { r: role, token });
     await page.goto(appUrl);
     await expectSignInShown(page);
     // The session stays stored: only the first screen differs.
     expect((await storedSession(page)).session_user_id).toBe('a0000000-0000-4000-8000-000000000001');
+    await page.context().close();
+  });
+});
+
+describe('a session the backend no longer accepts', () => {
+  it('a saved session with no token session behind it ends at start with the message', async () => {
+    const page = await newPhonePage(browser);
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('session_user_id', 'a0000000-0000-4000-8000-000000000003');
+      localStorage.setItem('session_user_role', 'tillwright');
+      localStorage.setItem('session_user_name', 'Demo Tillwright');
+    });
+    await page.goto(appUrl);
+    await expectSignInShown(page);
+    await page.getByText(SESSION_ENDED).waitFor();
+    expect(Object.values(await storedSession(page)).every((v) => v === null)).toBe(true);
+    await page.context().close();
+  });
+
+  it('signed out on another device: the next start refreshes, is refused and shows the sign-in with the message', async () => {
+    const page = await newPhonePage(browser);
+    await signInAsFieldWorker(page, appUrl);
+    // Another device ends every session of this user (as a password change does).
+    const other = createClient(inject('backendUrl'), inject('anonKey'), {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    expect((await other.auth.signInWithPassword({ phone: FIELD_WORKER.phone, password: FIELD_WORKER.password })).error).toBeNull();
+    expect((await other.auth.signOut({ scope: 'global' })).error).toBeNull();
+    // This device's access token has run out meanwhile, so the start must refresh it.
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      const stored = JSON.parse(localStorage.getItem(key)!) as Record<string, unknown>;
+      localStorage.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    });
+    await page.reload();
+    await page.getByText(SESSION_ENDED).waitFor();
+    await expectSignInShown(page);
+    expect(Object.values(await storedSession(page)).every((v) => v === null)).toBe(true);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('auth-token')))).toEqual([]);
+    // Signing in again works as ever.
+    await signIn(page, FIELD_WORKER.phone, FIELD_WORKER.password);
+    await expectShellShown(page);
     await page.context().close();
   });
 });

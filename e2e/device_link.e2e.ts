@@ -60,7 +60,7 @@ describe('the Glebrion device on the home tab', () => {
     ]);
     await shot('scan_dialog');
     await list.getByRole('button', { name: /Glebrion-SIM/ }).click();
-    await page.getByText('Connecting to Glebrion-SIM...').waitFor();
+    await card().getByText('Connecting to Glebrion-SIM...').waitFor();
     await page.getByText('Connected!', { exact: true }).waitFor();
 
     await card().getByText('Glebrion-SIM', { exact: true }).waitFor();
@@ -133,19 +133,37 @@ describe('the Glebrion device on the home tab', () => {
     expect(await status().innerText()).toBe('White done - Black needed');
   });
 
-  it('a capture on a dropped link shows the error and frees the wizard; back closes it', async () => {
+  it('while connecting the card says so and offers no second connect', async () => {
+    await page.evaluate(() => window.__glebrionSim!.setDelays({ connectMs: 3000 }));
+    await page.getByRole('button', { name: 'CONNECT DEVICE' }).click();
+    await dialog().getByRole('button', { name: /Glebrion-SIM/ }).click();
+    await card().getByText('Connecting to Glebrion-SIM...').waitFor();
+    expect(await card().getByRole('progressbar', { name: 'Connecting' }).isVisible()).toBe(true);
+    expect(await card().getByRole('button', { name: 'CONNECT DEVICE' }).isDisabled()).toBe(true);
+    await shot('device_card_connecting');
+    await status().getByText('Connected - Calibration Needed').waitFor();
+    expect(await card().getByText('Connecting to Glebrion-SIM...').count()).toBe(0);
+  });
+
+  it('a device that drops mid-calibration ends the link on the card and in the wizard', async () => {
     await connectSim();
+    await page.evaluate(() => window.__glebrionSim!.setDelays({ replyMs: 4000 }));
     await card().getByRole('button', { name: 'CALIBRATE' }).click();
     await dialog().getByRole('button', { name: 'START' }).click();
-    await page.evaluate(() => window.__glebrionSim!.dropLink());
     await dialog().getByRole('button', { name: 'CAPTURE WHITE' }).click();
-    await dialog().getByRole('log', { name: 'Calibration log' }).getByText(/^Error: /).waitFor();
+    await status().getByText('Calibrating white reference...').waitFor();
+    await page.evaluate(() => window.__glebrionSim!.dropLink());
+    // The wizard is freed at once with the link's own reply, not after the reply time-out.
+    await dialog().getByRole('log', { name: 'Calibration log' }).getByText('ERR: Not connected').waitFor({ timeout: 2000 });
     expect(await dialog().getByRole('button', { name: 'CAPTURE WHITE' }).isEnabled()).toBe(true);
     expect(await dialog().getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
     await page.goBack();
     await dialog().waitFor({ state: 'detached' });
-    // Still on the home tab: back closed only the dialog.
-    await card().getByText('Glebrion-SIM', { exact: true }).waitFor();
+    // Still on the home tab (back closed only the dialog), and the card tells what happened.
+    await card().getByText('No Sensor Connected').waitFor();
+    expect(await card().getByText('Connection to Glebrion-SIM lost').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Bluetooth Device' }).locator('[data-testid="BluetoothDisabledIcon"]').count()).toBe(1);
+    await shot('device_card_dropped');
   });
 
   it('stays usable through a burst of device notifications, showing the newest', async () => {

@@ -6,6 +6,7 @@ import { createServer as createHttps } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { SETTINGS_PATH } from '../src/core/services/settings_address';
 
 export interface AppSettings { backendUrl: string; anonKey: string; deviceSimulation: boolean }
 
@@ -88,7 +89,7 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (opts.proxyBackend && isBackendPath(url.pathname)) { proxy(req, res, opts.proxyBackend); return; }
     if (req.method !== 'GET' && req.method !== 'HEAD') { send(res, 405, 'Method not allowed', 'text/plain', 'no-store'); return; }
-    if (url.pathname === '/settings.json') {
+    if (url.pathname === SETTINGS_PATH) {
       send(res, 200, JSON.stringify(opts.settings(req)), TYPES['.json']!, 'no-store');
       return;
     }

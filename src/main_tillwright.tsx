@@ -2,6 +2,7 @@
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
@@ -11,10 +12,12 @@ import { debugLog } from './core/services/debug_log';
 import { errorText } from './core/services/errors';
 import { loadRuntimeSettings } from './core/services/settings';
 import { UserSession } from './core/services/user_session';
+import { SESSION_ENDED, restoreSession, watchTokenSession } from './core/services/token_session';
+import { showMessage } from './core/services/messages';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
 import { pageStack } from './core/ui/navigation/page_stack';
 import { entryPathOf, TillwrightApp } from './app/tillwright_app';
-import { exposeSimulationPages } from './app/pages';
+import { agencyLoginPage, exposeSimulationPages, loginPage } from './app/pages';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -46,26 +49,46 @@ async function main(): Promise<void> {
 
   // 2. The backend client.
   const { SupabaseService } = await supabaseService;
-  SupabaseService.initialize(settings);
+  const client = SupabaseService.initialize(settings);
+  // A token session the client drops by itself (its refresh refused) ends the app's
+  // session: back to the sign-in, saying why.
+  let rendered = false;
+  let endedBeforeShown = false;
+  watchTokenSession(client, () => {
+    if (!rendered) { endedBeforeShown = true; return; }
+    pageStack.reset(entry === 'agency' ? agencyLoginPage() : loginPage());
+    showMessage(SESSION_ENDED, 'warning');
+  });
 
-  // 3. The place hierarchy (LocationService.init) is loaded here.
+  // 3. The place hierarchy (LocationService.init): not read by any screen yet, so not loaded yet.
 
-  // 4. The saved session.
-  const restored = await UserSession.restore();
+  // 4. The saved session; one without a token session behind it has ended.
+  const session = await restoreSession(client);
+  const ended = session.ended || endedBeforeShown;
+  if (endedBeforeShown) void UserSession.clear();
+  const restored = session.restored && !endedBeforeShown;
 
   // 5. Only a restored field worker goes straight to the shell.
   const fieldWorker = restored && UserSession.role === 'tillwright';
 
-  // 6. For a field worker the offline queue synchronisation (OfflineSyncService.syncAll)
-  //    starts here without being awaited.
+  // 6. The offline queue's synchronisation for a field worker (OfflineSyncService.syncAll,
+  //    not awaited) joins here once the queue exists.
 
   // 7. The root.
   // Drawn in this task rather than a later one: nothing else is waiting.
-  flushSync(() => root.render(<TillwrightApp fieldWorker={fieldWorker} entry={entry} />));
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <TillwrightApp fieldWorker={fieldWorker} entry={entry} />
+      </StrictMode>,
+    ),
+  );
+  rendered = true;
+  if (ended) showMessage(SESSION_ENDED, 'warning');
   // One line once the first screen is up: console output is not free on a slow phone.
   debugLog(
     `Start-up: ${native ? 'android' : 'web'}, entry ${entry}, device simulation ${settings.deviceSimulation ? 'on' : 'off'}, ` +
-      `backend ${settings.backendUrl}, session ${restored ? `restored (role ${UserSession.role ?? 'none'})` : 'none'}`,
+      `backend ${settings.backendUrl}, session ${restored ? `restored (role ${UserSession.role ?? 'none'})` : ended ? 'ended' : 'none'}`,
   );
 }
 

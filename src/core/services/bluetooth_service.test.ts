@@ -8,6 +8,7 @@ import {
   glebrionServices,
   type SimPeripheralSpec,
 } from '../platform/ble/simulated_central';
+import { BleDisconnectedError } from '../platform/ble/ble_central';
 import { INVALID_UTF8, type SimFirmwareConfig, type SimReplyPart } from '../platform/ble/simulated_firmware';
 
 const SIM = { id: SIM_DEVICE_ID, name: 'Glebrion-SIM' };
@@ -51,7 +52,8 @@ describe('connect', () => {
       replyCharacteristic: { uuid: GlebrionBluetoothService.replyCharacteristicUuid },
     });
     expect(link.replySubscription).toBeDefined();
-    expect(notified).toHaveBeenCalledTimes(1);
+    // Once as the connection starts (the card says so), once when it is up.
+    expect(notified).toHaveBeenCalledTimes(2);
     expect(debugLogLines()).toEqual([`Connecting to ${SIM_DEVICE_ID}...`, 'Discovering Services...']);
   });
 
@@ -224,12 +226,69 @@ describe('calibration state', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed write reaches the caller while the link still counts as connected', async () => {
+  it('a failed write the platform has not reported reaches the caller while the link still counts as connected', async () => {
     const { link, central } = await connected();
-    central.dropLink();
+    vi.spyOn(central, 'write').mockRejectedValue(new BleDisconnectedError(SIM_DEVICE_ID));
     await expect(link.calibrateWhite()).rejects.toMatchObject({ code: 'disconnected' });
     await expect(link.sendGetCommand()).rejects.toMatchObject({ code: 'disconnected' });
     expect(link.isConnected).toBe(true);
+  });
+});
+
+describe('a device that drops', () => {
+  it('ends the link when the platform reports the device gone, keeping the last reply', async () => {
+    const { link, central, notified } = await connected();
+    central.pushNotification(SIM_DEVICE_ID, 'RGB:(1,2,3)');
+    notified.mockClear();
+    central.dropLink();
+    expect(link).toMatchObject({
+      isConnected: false, isCalibrated: false, deviceName: '', calibrationStatus: 'Not Calibrated',
+      lostDeviceName: 'Glebrion-SIM', lastReply: 'RGB:(1,2,3)', connectedDevice: undefined, replySubscription: undefined,
+    });
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(debugLogLines()).toContain(`Device ${SIM_DEVICE_ID} disconnected`);
+    await expect(link.calibrateWhite()).resolves.toBe('ERR: Not connected');
+  });
+
+  it('a calibration waiting for its reply ends at once, and leaves the no-link state as it is', async () => {
+    const { link, central } = await connected({ replyDelayMs: 5_000 });
+    const reply = link.calibrateBlack();
+    await settle();
+    expect(link.calibrationStatus).toBe('Calibrating black reference...');
+    central.dropLink();
+    expect(await reply).toBe('ERR: Not connected');
+    expect([link.isConnected, link.blackCalibrated, link.calibrationStatus]).toEqual([false, false, 'Not Calibrated']);
+  });
+
+  it('a drop reported while connecting fails the connection', async () => {
+    const s = setup();
+    const discover = s.central.discoverServices.bind(s.central);
+    vi.spyOn(s.central, 'discoverServices').mockImplementation(async (id) => {
+      const services = await discover(id);
+      s.central.dropLink(id);
+      return services;
+    });
+    expect(await s.link.connect(SIM)).toBe(false);
+    await settle();
+    expect([s.link.isConnected, s.link.connectingTo, s.link.calibrationStatus]).toEqual([false, '', 'Not Calibrated']);
+  });
+
+  it('a drop of a device the link has left, or its own disconnect, is not reported as lost', async () => {
+    const { link, central } = await connected();
+    await link.disconnect();
+    central.dropLink();
+    expect(link.lostDeviceName).toBe('');
+  });
+
+  it('names the device being connected to until the connection is made or fails', async () => {
+    const s = setup({}, [{ id: 'AA', name: '', rssi: -50, services: glebrionServices(), firstSeenMs: 0 }]);
+    s.central.connectDelayMs = 1_000;
+    const done = s.link.connect({ id: 'AA', name: '' });
+    await settle();
+    expect(s.link.connectingTo).toBe('AA');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await done).toBe(true);
+    expect(s.link.connectingTo).toBe('');
   });
 });
 

@@ -1,5 +1,6 @@
 // The phone's side of the link to a Glebrion device: one shared, observable instance.
 import type { BleCentral, BlePeripheral, BleSubscription } from '../platform/ble';
+import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from '../platform/ble/glebrion_gatt';
 import { debugLog } from './debug_log';
 import { errorText } from './errors';
 
@@ -50,10 +51,17 @@ export class GlebrionBluetoothService {
   blackCalibrated = false;
   calibrationStatus = 'Not Calibrated';
   pendingReply?: ReplySlot;
-  static readonly serviceUuid = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-  static readonly commandCharacteristicUuid = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-  static readonly replyCharacteristicUuid = '4b5346cc-c1c6-4d1c-843c-623253b827e6';
+  static readonly serviceUuid = GLEBRION_SERVICE_UUID;
+  static readonly commandCharacteristicUuid = GLEBRION_COMMAND_UUID;
+  static readonly replyCharacteristicUuid = GLEBRION_REPLY_UUID;
 
+  /** Display name of the device a connection is being made to; empty otherwise. */
+  connectingTo = '';
+  /** Display name of the device whose link the platform reported lost; cleared by connect and disconnect. */
+  lostDeviceName = '';
+
+  /** Bumped each time a link ends, so work begun on it can tell. */
+  private linkGeneration = 0;
   /** Bumped on every change notification; views use it as their snapshot. */
   version = 0;
   private readonly listeners = new Set<Listener>();
@@ -83,10 +91,24 @@ export class GlebrionBluetoothService {
 
   async connect(device: BlePeripheral): Promise<boolean> {
     debugLog(`Connecting to ${device.id}...`);
+    this.connectingTo = displayName(device);
+    this.lostDeviceName = '';
+    this.notifyListeners();
     try {
-      await this.central.connect(device.id);
+      return await this.connectSteps(device);
+    } finally {
+      if (this.connectingTo !== '') {
+        this.connectingTo = '';
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private async connectSteps(device: BlePeripheral): Promise<boolean> {
+    try {
+      await this.central.connect(device.id, { onDisconnect: (id) => this.onPlatformDisconnect(id) });
       this.connectedDevice = device;
-      this.deviceName = device.name !== '' ? device.name : device.id;
+      this.deviceName = displayName(device);
       try {
         await this.central.requestMtu(device.id, MTU);
       } catch {
@@ -111,12 +133,15 @@ export class GlebrionBluetoothService {
           }
         }
       }
+      // The platform may have reported the link lost while the services were read.
+      if (this.connectedDevice !== device) throw new Error(`Device ${device.id} disconnected while connecting`);
       if (!command || !reply) {
         debugLog('Error: Required Characteristics not found!');
         this.disconnectInBackground();
         return false;
       }
       this.isConnected = true;
+      this.connectingTo = '';
       this.isCalibrated = false;
       this.whiteCalibrated = false;
       this.blackCalibrated = false;
@@ -171,6 +196,31 @@ export class GlebrionBluetoothService {
       failure ??= e;
     }
     // The link ends on the phone's side even when the radio could not be told.
+    this.lostDeviceName = '';
+    this.resetLink();
+    if (failure !== undefined) throw failure;
+  }
+
+  /**
+   * The platform reports the radio link of `deviceId` gone (out of range, battery): the
+   * same end as a disconnect, and a command waiting for its reply learns it at once.
+   */
+  private onPlatformDisconnect(deviceId: string): void {
+    // Our own disconnect, or a device this link has already left, is not news.
+    const device = this.connectedDevice;
+    if (!device || device.id !== deviceId) return;
+    debugLog(`Device ${deviceId} disconnected`);
+    this.lostDeviceName = this.deviceName || displayName(device);
+    this.connectedDevice = undefined;
+    const subscription = this.replySubscription;
+    this.replySubscription = undefined;
+    subscription?.cancel().catch(() => undefined);
+    this.resetLink();
+    this.pendingReply?.fulfil(ERR_NOT_CONNECTED);
+  }
+
+  private resetLink(): void {
+    this.linkGeneration++;
     this.commandCharacteristic = undefined;
     this.replyCharacteristic = undefined;
     this.isConnected = false;
@@ -180,7 +230,6 @@ export class GlebrionBluetoothService {
     this.deviceName = '';
     this.calibrationStatus = 'Not Calibrated';
     this.notifyListeners();
-    if (failure !== undefined) throw failure;
   }
 
   _onDataReceived(text: string): void {
@@ -229,7 +278,14 @@ export class GlebrionBluetoothService {
     const white = reference === 'white';
     this.calibrationStatus = white ? 'Calibrating white reference...' : 'Calibrating black reference...';
     this.notifyListeners();
+    const link = this.linkGeneration;
     const reply = await this._sendAndWait(white ? 'minvalue' : 'maxvalue');
+    // The link ended while the device was asked: it is back in its no-link state, which
+    // a late outcome must not overwrite.
+    if (link !== this.linkGeneration) {
+      this.notifyListeners();
+      return reply;
+    }
     const accepted = reply.includes(white ? 'MIN' : 'MAX') || reply.includes('stored');
     if (accepted && white) {
       this.whiteCalibrated = true;
@@ -259,6 +315,10 @@ export class GlebrionBluetoothService {
     if (!this.isConnected || !characteristic) return;
     await this.write(characteristic, 'get');
   }
+}
+
+function displayName(device: BlePeripheral): string {
+  return device.name !== '' ? device.name : device.id;
 }
 
 /** The slot's text, or null when the reply time-out runs out first. */

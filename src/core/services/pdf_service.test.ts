@@ -5,6 +5,7 @@ import { FONT_ASSETS } from './pdf/fonts';
 import { demoFarmer, demoSample, demoTests } from './pdf/testing/demo_report';
 import { loaderWithout, publicAssetLoader } from './pdf/testing/node_assets';
 import { linesBetween, readPdf, type PdfText } from './pdf/testing/pdf_text';
+import { blackStrokes } from './pdf/testing/pdf_rules';
 
 async function report(farmer: ReportRow, sample: ReportRow, tests: ReportRow[], collector?: string | null, project?: string | null): Promise<PdfText> {
   const doc = await PdfService.generateCombinedReport(farmer, sample, tests, collector, project);
@@ -112,6 +113,74 @@ describe('results table', () => {
   });
 });
 
+describe('long tables and long words', () => {
+  const RIGHT_MARGIN = 595.28 - 32;
+  const LONG = `https://soil.example.org/advice/${'a'.repeat(88)}`;
+
+  /** Every piece of text ends inside the content area. */
+  function overflow(t: PdfText): string[] {
+    return t.pieces.filter((p) => p.x < 32 - 0.5 || p.x + p.width > RIGHT_MARGIN + 0.5).map((p) => `${p.text} ends at ${(p.x + p.width).toFixed(1)}`);
+  }
+
+  it('carries a 14-test table onto the next page with every row in order', async () => {
+    const tests = demoTests(14);
+    const t = await report(demoFarmer, demoSample, tests);
+    const rows = tableLines(t).filter((l) => l !== 'Test Result');
+    expect(rows).toEqual(tests.map((e) => `${String(e.test_type)} ${String(e.result_message)}`));
+    const pageOf = (text: string, nth: number) => t.pieces.filter((p) => p.text === text)[nth]?.page;
+    expect(pageOf('Nitrogen is low', 0)).toBe(1);
+    expect(pageOf('pH is 7.8', 2)).toBeGreaterThan(1);
+    expect(overflow(t)).toEqual([]);
+  });
+
+  it('closes the grid on each page the table runs over', async () => {
+    const doc = await PdfService.generateCombinedReport(demoFarmer, demoSample, demoTests(14));
+    const lines = await blackStrokes(doc.bytes);
+    const pages = [...new Set(lines.map((l) => l.page))];
+    expect(pages).toEqual([1, 2]);
+    for (const page of pages) {
+      const onPage = lines.filter((l) => l.page === page);
+      const rules = onPage.filter((l) => l.y1 - l.y0 < 2 && l.x1 - l.x0 > 500);
+      const left = onPage.filter((l) => l.x1 - l.x0 < 2 && Math.abs(l.x0 - 32) < 1);
+      const [ruleTop, ruleBottom] = [Math.max(...rules.map((l) => l.y1)), Math.min(...rules.map((l) => l.y0))];
+      const [leftTop, leftBottom] = [Math.max(...left.map((l) => l.y1)), Math.min(...left.map((l) => l.y0))];
+      // The left rule starts at a top rule and ends at a bottom rule, on this page.
+      expect(Math.abs(leftTop - ruleTop), `page ${page} top`).toBeLessThan(1.5);
+      expect(Math.abs(leftBottom - ruleBottom), `page ${page} bottom`).toBeLessThan(1.5);
+    }
+  });
+
+  it.each<[string, ReportRow, ReportRow]>([
+    ['in the advice', { ...demoSample }, { test_type: 'Nitrogen', condition_name: 'Low', result_message: 'n', expert_advice: `See ${LONG} for the dose chart.` }],
+    ['as a result in the table and the remark', { ...demoSample }, { test_type: 'Nitrogen', condition_name: 'Low', result_message: LONG }],
+    ['as a 70-character sample code', { ...demoSample, sample_code: `GLB-${'X'.repeat(66)}` }, { test_type: 'Nitrogen', result_message: 'n' }],
+    ['as a test name in the table and a block title', { ...demoSample }, { test_type: LONG, result_message: 'n' }],
+  ])('breaks a word too long for its line %s inside the content width, losing none of it', async (_case, sample, entry) => {
+    const t = await report(demoFarmer, sample, [entry]);
+    expect(overflow(t)).toEqual([]);
+    const word = String(sample.sample_code).length === 70 ? String(sample.sample_code) : LONG;
+    const joined = t.pieces.map((p) => p.text.trim()).join('');
+    expect(joined).toContain(word);
+  });
+
+  it('keeps a long word in the table clear of the other column', async () => {
+    const t = await report({}, demoSample, [{ test_type: 'Organic Carbon', result_message: LONG }]);
+    const name = t.pieces.filter((p) => p.text.startsWith('Organic') || p.text === 'Carbon');
+    const result = t.pieces.filter((p) => p.text.startsWith('https://') || /^a+$/.test(p.text));
+    expect(result.length).toBeGreaterThan(1);
+    for (const n of name) for (const r of result) expect(n.x + n.width).toBeLessThan(r.x);
+  });
+
+  it('breaks ordinary words only at spaces, without hyphens', async () => {
+    const advice = Array.from({ length: 12 }, () => 'Incorporate decomposed farmyard manure, vermicompost and groundnut cake thoroughly before transplanting.').join(' ');
+    const t = await report({}, demoSample, [{ test_type: 'Nitrogen', expert_advice: advice }]);
+    const words = new Set(['Advice:', ...advice.split(' ')]);
+    const lines = remarkLines(t).slice(1);
+    expect(lines.length).toBeGreaterThan(3);
+    for (const line of lines) for (const token of line.split(' ')) expect(words, line).toContain(token);
+  });
+});
+
 describe('remarks and advice', () => {
   it.each<[string, ReportRow, string[]]>([
     ['condition and message', { test_type: 'Nitrogen', condition_name: 'Low', result_message: 'Nitrogen is low', result_summary: 'x', expert_advice: 'Add urea.' }, ['1. Nitrogen', 'Remark: Low: Nitrogen is low', 'Advice: Add urea.']],
@@ -212,6 +281,21 @@ describe('resources', () => {
 });
 
 describe('printing', () => {
+  it.each<[string, unknown, string]>([
+    ['names the file after the sample code', 'GLB-2024-0042', 'Soil report GLB-2024-0042.pdf'],
+    ['makes a code with separators safe for a file name', ' GLB/24:07 *A* ', 'Soil report GLB_24_07_A.pdf'],
+    ['keeps no path out of the code', '../../etc/passwd', 'Soil report etc_passwd.pdf'],
+    ['names a report of a missing sample', 'N/A', 'Soil report N_A.pdf'],
+    ['cuts a very long code', 'X'.repeat(200), `Soil report ${'X'.repeat(80)}.pdf`],
+    ['names a report without a code plainly', null, 'Soil report.pdf'],
+  ])('%s, keeping the job name "Document"', async (_case, code, fileName) => {
+    const dialog = new SimulatedPrintShare();
+    PdfService.usePrintShare(dialog);
+    await PdfService.printReport({}, { ...demoSample, sample_code: code }, null, 'Asha');
+    await PdfService.printCombinedReport({}, { ...demoSample, sample_code: code }, [], 'Asha');
+    expect(dialog.jobs.map((j) => [j.jobName, j.fileName])).toEqual([['Document', fileName], ['Document', fileName]]);
+  });
+
   it('hands the A4 document to the dialog as job "Document", with the same bytes on every call', async () => {
     const dialog = new SimulatedPrintShare({ callbackCalls: 2 });
     PdfService.usePrintShare(dialog);

@@ -4,6 +4,7 @@ import { createElement, type ReactElement } from 'react';
 import { platform } from '../platform/platform';
 import type { PrintShare } from '../platform/print_share';
 import { reportDate, formatLocal } from './dates';
+import { errorText } from './errors';
 import { fetchAsset, isPng, dataUrl, type AssetLoader } from './pdf/assets';
 import { FONT_SLOTS, familyList, faceStack, loadFontSlot, type FontSlot, type LoadedFont, type ReportFonts } from './pdf/fonts';
 import { lookupLabel, type ReportLanguage } from './pdf/labels';
@@ -19,6 +20,21 @@ export type { Row as ReportRow } from './pdf/text_rules';
 
 export const LOGO_ASSET = 'assets/orvik_logo.png';
 export const PRINT_JOB_NAME = 'Document';
+// Longer codes are cut: some file systems refuse names past 255 bytes.
+const MAX_CODE_IN_NAME = 80;
+
+/**
+ * What a shared or saved report is called, so a day's reports can be told apart:
+ * "Soil report {sample code}", the code reduced to letters, digits, ".", "_" and "-".
+ */
+export function reportDocumentName(sample: Row): string {
+  const code = fieldText(sample, 'sample_code')
+    .trim()
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+|_+$/g, '')
+    .slice(0, MAX_CODE_IN_NAME);
+  return code === '' ? 'Soil report' : `Soil report ${code}`;
+}
 
 const space = (height: number, key: string): ReactElement => createElement(Space, { key, height });
 
@@ -91,7 +107,7 @@ export class PdfService {
     try {
       bytes = await PdfService.loader(LOGO_ASSET);
     } catch (e) {
-      throw new Error(`Report logo ${LOGO_ASSET} could not be loaded: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new Error(`Report logo ${LOGO_ASSET} could not be loaded: ${errorText(e)}`, { cause: e });
     }
     // A server that answers unknown paths with the app's page sends HTML, not the logo.
     if (!isPng(bytes)) throw new Error(`Report logo ${LOGO_ASSET} could not be loaded: the file is not a PNG image`);
@@ -191,16 +207,16 @@ export class PdfService {
 
   static async printReport(farmer: Row, sample: Row, test: Row | null | undefined, collectorName?: string | null, options: { projectCode?: string | null } = {}): Promise<void> {
     const doc = await PdfService.generateSoilReport(farmer, sample, test, collectorName, options.projectCode);
-    await PdfService._print(doc);
+    await PdfService._print(doc, reportDocumentName(sample));
   }
 
   static async printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options: { projectCode?: string | null } = {}): Promise<void> {
     const doc = await PdfService.generateCombinedReport(farmer, sample, tests, collectorName, options.projectCode);
-    await PdfService._print(doc);
+    await PdfService._print(doc, reportDocumentName(sample));
   }
 
-  private static async _print(doc: SoilReportDocument): Promise<void> {
+  private static async _print(doc: SoilReportDocument, documentName: string): Promise<void> {
     // The page format the dialog asks for is ignored: the report is laid out once, for A4.
-    await PdfService.printShare().layoutPdf(PRINT_JOB_NAME, () => doc.save());
+    await PdfService.printShare().layoutPdf(PRINT_JOB_NAME, () => doc.save(), documentName);
   }
 }

@@ -30,7 +30,7 @@ describe('validateRuntimeSettings', () => {
 
   it('lists every problem at once without showing the key', () => {
     const bad = `${jwt}x!`;
-    const run = () => validateRuntimeSettings({ backendUrl: 'ws://h', anonKey: bad }, './settings.json');
+    const run = () => validateRuntimeSettings({ backendUrl: 'ws://h', anonKey: bad }, '/settings.json');
     expect(run).toThrow(/backendUrl "ws:\/\/h" is not an http\(s\) URL; anonKey is not a JWT/);
     expect(run).not.toThrow(bad);
   });
@@ -57,7 +57,7 @@ describe('loadRuntimeSettings', () => {
 
   it('says why when there is neither network nor a stored copy', async () => {
     await expect(loadRuntimeSettings({ fetchImpl: unreachable, preferences: createMemoryPreferences() })).rejects.toThrow(
-      'Settings could not be loaded from ./settings.json (Failed to fetch) and none are stored on this device',
+      'Settings could not be loaded from /settings.json (Failed to fetch) and none are stored on this device',
     );
   });
 

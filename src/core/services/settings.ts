@@ -2,6 +2,8 @@
 // built into the code; the last good copy is kept so the next start works offline.
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
+import { errorText } from './errors';
+import { SETTINGS_PATH } from './settings_address';
 
 export interface RuntimeSettings {
   backendUrl: string;
@@ -10,7 +12,6 @@ export interface RuntimeSettings {
 }
 
 export const SETTINGS_PREFERENCES_KEY = 'app_runtime_settings';
-export const SETTINGS_URL = './settings.json';
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -104,33 +105,33 @@ export async function loadRuntimeSettings(options: LoadSettingsOptions = {}): Pr
   let fetched: unknown;
   let fetchProblem: string;
   try {
-    const response = await fetchImpl(SETTINGS_URL, { cache: 'no-store' });
+    const response = await fetchImpl(SETTINGS_PATH, { cache: 'no-store' });
     if (response.ok) {
       try {
         fetched = await response.json();
       } catch {
         // A server that answers with something else is misconfigured, not offline.
-        throw new SettingsError(`Settings from ${SETTINGS_URL} are not valid JSON`);
+        throw new SettingsError(`Settings from ${SETTINGS_PATH} are not valid JSON`);
       }
-      const settings = validateRuntimeSettings(fetched, SETTINGS_URL);
+      const settings = validateRuntimeSettings(fetched, SETTINGS_PATH);
       await prefs.set(SETTINGS_PREFERENCES_KEY, JSON.stringify(settings));
       return settings;
     }
     fetchProblem = `HTTP ${response.status}`;
   } catch (e) {
     if (e instanceof SettingsError) throw e;
-    fetchProblem = e instanceof Error ? e.message : String(e);
+    fetchProblem = errorText(e);
   }
 
   const stored = await prefs.get(SETTINGS_PREFERENCES_KEY);
   if (stored === null) {
-    throw new SettingsError(`Settings could not be loaded from ${SETTINGS_URL} (${fetchProblem}) and none are stored on this device`);
+    throw new SettingsError(`Settings could not be loaded from ${SETTINGS_PATH} (${fetchProblem}) and none are stored on this device`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
   } catch {
-    throw new SettingsError(`Settings could not be loaded from ${SETTINGS_URL} (${fetchProblem}) and the stored copy is not valid JSON`);
+    throw new SettingsError(`Settings could not be loaded from ${SETTINGS_PATH} (${fetchProblem}) and the stored copy is not valid JSON`);
   }
   return validateRuntimeSettings(parsed, 'the copy stored on this device');
 }

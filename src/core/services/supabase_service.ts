@@ -1,6 +1,7 @@
 // The one backend client of the app, created once at start-up from the runtime settings.
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { backendFetch } from './errors';
+import { turnOffDataApiRetries } from './supabase_internals';
 import type { RuntimeSettings } from './settings';
 
 export interface SupabaseInitOptions {
@@ -27,10 +28,8 @@ export class SupabaseService {
       global: { fetch: options.fetch ?? backendFetch },
       realtime: options.transport ? { transport: options.transport as never } : {},
     });
-    // No request is retried: a failure reaches the caller at once. The data-API client
-    // retries reads after network errors unless told otherwise, and the option is not
-    // passed through createClient.
-    (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+    // No request is retried: a failure reaches the caller at once.
+    turnOffDataApiRetries(client);
     SupabaseService._client = client;
     SupabaseService._settings = settings;
     return client;

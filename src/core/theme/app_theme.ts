@@ -9,7 +9,36 @@ export const DARK_GREEN = '#2E7D32';
 const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 const GREY_600 = '#757575';
+/** The smallest touch target, in CSS pixels. */
+export const TOUCH_TARGET = 48;
 const DIVIDER = 'rgba(0, 0, 0, 0.12)';
+
+// Colours beyond Material's own palette entries, reached in views as palette paths
+// ('accent.main', 'tint.green', 'console.text').
+declare module '@mui/material/styles' {
+  interface Palette {
+    accent: Palette['primary'];
+    tint: TintPalette;
+    console: { background: string; text: string };
+  }
+  interface PaletteOptions {
+    accent?: PaletteOptions['primary'];
+    tint?: TintPalette;
+    console?: { background: string; text: string };
+  }
+}
+
+/** Light panel and card backgrounds, with the text shades that stay legible on them. */
+export interface TintPalette {
+  green: string;
+  greenEdge: string;
+  orange: string;
+  /** Dark orange text on the orange tint (4.5:1 or better). */
+  orangeText: string;
+  blue: string;
+  grey: string;
+  red: string;
+}
 
 function buildLightTheme(): Theme {
   return createTheme({
@@ -17,10 +46,23 @@ function buildLightTheme(): Theme {
       mode: 'light',
       primary: { main: DARK_GREEN, light: SEED_GREEN, dark: '#1B5E20', contrastText: '#FFFFFF' },
       secondary: { main: '#1E88E5', contrastText: '#FFFFFF' },
-      success: { main: '#2E7D32' },
-      warning: { main: '#EF6C00' },
-      error: { main: '#D32F2F' },
-      info: { main: '#1976D2' },
+      // The calibration wizard's and the device's accent blue.
+      accent: { main: '#1565C0', contrastText: '#FFFFFF' },
+      success: { main: DARK_GREEN, light: '#4CAF50', dark: '#1B5E20', contrastText: '#FFFFFF' },
+      // White on this orange reaches only 3.4:1, so text on it is dark.
+      warning: { main: '#EF6C00', light: '#FF9800', dark: '#E65100', contrastText: 'rgba(0, 0, 0, 0.87)' },
+      error: { main: '#D32F2F', contrastText: '#FFFFFF' },
+      info: { main: '#1976D2', contrastText: '#FFFFFF' },
+      tint: {
+        green: '#E8F5E9',
+        greenEdge: '#A5D6A7',
+        orange: '#FFF3E0',
+        orangeText: '#B23C00',
+        blue: '#E3F2FD',
+        grey: '#F5F5F5',
+        red: '#FFEBEE',
+      },
+      console: { background: '#212121', text: '#69F0AE' },
       background: { default: '#F4F8F3', paper: '#FFFFFF' },
     },
     shape: { borderRadius: 12 },
@@ -42,7 +84,7 @@ function buildLightTheme(): Theme {
       MuiButton: {
         defaultProps: { variant: 'contained', disableElevation: false },
         styleOverrides: {
-          root: { fontWeight: 700, fontSize: 16, minHeight: 48, borderRadius: 12 },
+          root: { fontWeight: 700, fontSize: 16, minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, borderRadius: 12 },
         },
       },
       MuiTextField: {
@@ -52,9 +94,18 @@ function buildLightTheme(): Theme {
         // Filled and outlined: a light fill inside the outline.
         styleOverrides: { root: { backgroundColor: '#F7FAF6', borderRadius: 12 } },
       },
+      // Touch targets are at least 48 x 48 px, for gloved or wet fingers in the field.
+      MuiIconButton: {
+        styleOverrides: { root: { padding: 12, minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: GREY_600, '&.Mui-selected': { color: DARK_GREEN } },
+          // Each item takes an equal share of the bar, also on a tablet's width.
+          root: { color: GREY_600, flex: 1, maxWidth: 'none', minHeight: TOUCH_TARGET, '&.Mui-selected': { color: DARK_GREEN } },
           label: { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 600 } },
         },
       },

@@ -2,6 +2,7 @@
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 import { GlebrionBluetoothService } from '../services/bluetooth_service';
+import { deferredDisposal } from './deferred_disposal';
 
 class LinkHolder {
   private link?: GlebrionBluetoothService;
@@ -20,7 +21,12 @@ const DeviceLinkContext = createContext<LinkHolder | null>(null);
 
 export function DeviceLinkProvider({ children, create }: { children: ReactNode; create?: () => GlebrionBluetoothService }) {
   const [holder] = useState(() => new LinkHolder(create ?? (() => new GlebrionBluetoothService(platform().ble))));
-  useEffect(() => () => holder.dispose(), [holder]);
+  // StrictMode's trial remount must not leave the screens with a second link.
+  const [disposal] = useState(() => deferredDisposal(() => holder.dispose()));
+  useEffect(() => {
+    disposal.cancel();
+    return () => disposal.schedule();
+  }, [disposal]);
   return <DeviceLinkContext.Provider value={holder}>{children}</DeviceLinkContext.Provider>;
 }
 

@@ -2,15 +2,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { currentMessage, subscribeMessages, type MessageTone } from '../services/messages';
+import { currentMessage, subscribeMessages } from '../services/messages';
 
-// Red failures, green success, orange warnings and offline saves, blue information.
-export const MESSAGE_COLOURS: Record<MessageTone, string> = {
-  error: '#D32F2F',
-  success: '#388E3C',
-  warning: '#EF6C00',
-  info: '#1976D2',
-};
+// Red failures, green success, orange warnings and offline saves, blue information: the
+// theme's palette entries of the same names, each with its legible text colour.
 
 const OFFSET_VAR = '--message-strip-offset';
 
@@ -39,7 +34,7 @@ export function MessageStripHost() {
         role={message.tone === 'error' ? 'alert' : 'status'}
         data-tone={message.tone}
         message={<span style={{ whiteSpace: 'pre-line' }}>{message.text}</span>}
-        sx={{ bgcolor: MESSAGE_COLOURS[message.tone], color: '#fff', fontSize: 16, width: '100%' }}
+        sx={{ bgcolor: `${message.tone}.main`, color: `${message.tone}.contrastText`, fontSize: 16, width: '100%' }}
       />
     </Snackbar>
   );

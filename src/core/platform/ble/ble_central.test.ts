@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCentral, BlePeripheral, BleScanResult } from './ble_central';
 import { CapacitorBleCentral } from './capacitor_central';
-import { SIM_COMMAND_UUID, SIM_DEVICE_ID, SIM_REPLY_UUID, SIM_SERVICE_UUID, SimulatedBleCentral, glebrionServices } from './simulated_central';
+import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from './glebrion_gatt';
+import { SIM_DEVICE_ID, SimulatedBleCentral, glebrionServices } from './simulated_central';
 import type { SimulatedGlebrionFirmware } from './simulated_firmware';
 import { WebBleCentral } from './web_central';
 import { FakeCapacitorClient } from './testing/fake_capacitor_client';
@@ -76,7 +77,7 @@ const fixtures: [string, () => Fixture][] = [
       return {
         central,
         firmware: device.firmware,
-        pick: async () => (await central.requestDevice({ optionalServices: [SIM_SERVICE_UUID] }))!,
+        pick: async () => (await central.requestDevice({ optionalServices: [GLEBRION_SERVICE_UUID] }))!,
         drop: () => device.drop(),
       };
     },
@@ -97,10 +98,10 @@ describe.each(fixtures)('BLE central contract: %s', (_name, make) => {
     const onDisconnect = vi.fn();
     await f.central.connect(device.id, { onDisconnect });
     await f.central.discoverServices(device.id);
-    await f.central.startNotifications(device.id, SIM_SERVICE_UUID, SIM_REPLY_UUID);
+    await f.central.startNotifications(device.id, GLEBRION_SERVICE_UUID, GLEBRION_REPLY_UUID);
     const values: string[] = [];
-    const sub = f.central.onValue(device.id, SIM_SERVICE_UUID, SIM_REPLY_UUID, (v) => values.push(text(v)));
-    const send = (t: string) => f.central.write(device.id, SIM_SERVICE_UUID, SIM_COMMAND_UUID, bytes(t));
+    const sub = f.central.onValue(device.id, GLEBRION_SERVICE_UUID, GLEBRION_REPLY_UUID, (v) => values.push(text(v)));
+    const send = (t: string) => f.central.write(device.id, GLEBRION_SERVICE_UUID, GLEBRION_COMMAND_UUID, bytes(t));
     return { ...f, device, onDisconnect, values, sub, send };
   }
 
@@ -110,8 +111,8 @@ describe.each(fixtures)('BLE central contract: %s', (_name, make) => {
     expect(device.name).toMatch(/^Glebrion/);
     await f.central.connect(device.id);
     const services = await f.central.discoverServices(device.id);
-    const glebrion = services.find((s) => s.uuid === SIM_SERVICE_UUID);
-    expect(glebrion?.characteristics.map((c) => c.uuid)).toEqual([SIM_COMMAND_UUID, SIM_REPLY_UUID]);
+    const glebrion = services.find((s) => s.uuid === GLEBRION_SERVICE_UUID);
+    expect(glebrion?.characteristics.map((c) => c.uuid)).toEqual([GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID]);
     expect(glebrion?.characteristics.map((c) => [c.properties.write, c.properties.notify])).toEqual([
       [true, false],
       [false, true],
@@ -131,7 +132,7 @@ describe.each(fixtures)('BLE central contract: %s', (_name, make) => {
     const l = await linked();
     l.firmware.config.white = [Uint8Array.of(0xff, 0x00, 0xc3)];
     const raw: number[][] = [];
-    l.central.onValue(l.device.id, SIM_SERVICE_UUID, SIM_REPLY_UUID, (v) => raw.push([...v]));
+    l.central.onValue(l.device.id, GLEBRION_SERVICE_UUID, GLEBRION_REPLY_UUID, (v) => raw.push([...v]));
     await l.send('minvalue');
     await vi.advanceTimersByTimeAsync(1);
     expect(raw).toEqual([[0xff, 0x00, 0xc3]]);
@@ -151,6 +152,12 @@ describe.each(fixtures)('BLE central contract: %s', (_name, make) => {
     expect(l.onDisconnect).toHaveBeenCalledWith(l.device.id);
     await expect(l.send('minvalue')).rejects.toThrow();
     expect(l.firmware.received).toEqual([]);
+  });
+
+  it('runs writes given at once one after another', async () => {
+    const l = await linked();
+    await Promise.all([l.send('minvalue'), l.send('maxvalue'), l.send('get')]);
+    expect(l.firmware.received).toEqual(['minvalue', 'maxvalue', 'get']);
   });
 
   it('fails a write after disconnect', async () => {
@@ -209,11 +216,29 @@ describe.each(fixtures.filter(([name]) => name !== 'web bluetooth'))('BLE scan l
   });
 });
 
+describe('web bluetooth write queue', () => {
+  it('a failed write reaches its caller and the next write still runs', async () => {
+    const device = new FakeDevice('wQ', 'Glebrion-W', {});
+    const central = new WebBleCentral(new FakeWebBluetooth(device));
+    await central.requestDevice({ optionalServices: [GLEBRION_SERVICE_UUID] });
+    await central.connect('wQ');
+    await central.discoverServices('wQ');
+    const real = device.command.writeValueWithResponse.bind(device.command);
+    vi.spyOn(device.command, 'writeValueWithResponse')
+      .mockImplementationOnce(async () => { throw new DOMException('GATT operation failed for unknown reason.', 'NetworkError'); })
+      .mockImplementation(real);
+    const send = (t: string) => central.write('wQ', GLEBRION_SERVICE_UUID, GLEBRION_COMMAND_UUID, bytes(t));
+    const [first, second] = await Promise.allSettled([send('minvalue'), send('maxvalue')]);
+    expect([first.status, second.status]).toEqual(['rejected', 'fulfilled']);
+    expect(device.firmware.received).toEqual(['maxvalue']);
+  });
+});
+
 describe('web bluetooth chooser', () => {
   it('accepts all devices and names the device service so the page may use it', async () => {
     const bt = new FakeWebBluetooth(new FakeDevice('x', 'Glebrion-W', {}));
-    await new WebBleCentral(bt).requestDevice({ optionalServices: [SIM_SERVICE_UUID] });
-    expect(bt.requests).toEqual([{ acceptAllDevices: true, optionalServices: [SIM_SERVICE_UUID] }]);
+    await new WebBleCentral(bt).requestDevice({ optionalServices: [GLEBRION_SERVICE_UUID] });
+    expect(bt.requests).toEqual([{ acceptAllDevices: true, optionalServices: [GLEBRION_SERVICE_UUID] }]);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { simControl } from './sim_control';
 import { WebBleCentral } from './web_central';
 import type { WebBluetoothLike } from './web_bluetooth_types';
 
+export { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from './glebrion_gatt';
+
 export type {
   BleCentral,
   BleCentralKind,

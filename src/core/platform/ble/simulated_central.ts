@@ -14,12 +14,9 @@ import {
   type BleSubscription,
 } from './ble_central';
 import { UnavailableError } from '../kind';
+import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from './glebrion_gatt';
 import { SimulatedGlebrionFirmware, type SimFirmwareConfig, type SimReplyPart } from './simulated_firmware';
 
-// The device's GATT table, as its firmware publishes it.
-export const SIM_SERVICE_UUID = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-export const SIM_COMMAND_UUID = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-export const SIM_REPLY_UUID = '4b5346cc-c1c6-4d1c-843c-623253b827e6';
 
 export const SIM_DEVICE_ID = '02:47:4C:45:42:01';
 export const SIM_UNNAMED_ID = '02:47:4C:45:42:02';
@@ -52,10 +49,10 @@ export function glebrionServices(withReply = true): BleServiceInfo[] {
   return [
     { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [] },
     {
-      uuid: SIM_SERVICE_UUID,
+      uuid: GLEBRION_SERVICE_UUID,
       characteristics: [
-        { uuid: SIM_COMMAND_UUID, properties: writable },
-        ...(withReply ? [{ uuid: SIM_REPLY_UUID, properties: notifying }] : []),
+        { uuid: GLEBRION_COMMAND_UUID, properties: writable },
+        ...(withReply ? [{ uuid: GLEBRION_REPLY_UUID, properties: notifying }] : []),
       ],
     },
   ];
@@ -210,7 +207,7 @@ export class SimulatedBleCentral implements BleCentral {
   private notifyFromDevice(deviceId: string, bytes: Uint8Array): void {
     const link = this.links.get(deviceId);
     if (!link) return;
-    const key = characteristicKey(deviceId, SIM_SERVICE_UUID, SIM_REPLY_UUID);
+    const key = characteristicKey(deviceId, GLEBRION_SERVICE_UUID, GLEBRION_REPLY_UUID);
     if (link.notifying.has(key)) this.values.emit(key, bytes);
   }
 

@@ -31,6 +31,8 @@ export class WebBleCentral implements BleCentral {
   readonly usesSystemChooser = true;
   private readonly known = new Map<string, Known>();
   private readonly values = new ValueListeners();
+  /** The tail of each device's chain of GATT operations. */
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   /** `bluetooth` is `navigator.bluetooth`, absent where the browser has no Web Bluetooth. */
   constructor(private readonly bluetooth: WebBluetoothLike | undefined) {}
@@ -114,7 +116,7 @@ export class WebBleCentral implements BleCentral {
       const v = c.value;
       if (v) this.values.emit(key, new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength)));
     });
-    await c.startNotifications();
+    await this.queued(deviceId, () => c.startNotifications());
   }
 
   onValue(deviceId: string, service: string, characteristic: string, listener: (value: Uint8Array) => void): BleSubscription {
@@ -123,7 +125,25 @@ export class WebBleCentral implements BleCentral {
 
   async write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
     const c = this.characteristicOf(deviceId, characteristicKey(deviceId, service, characteristic));
-    await withTimeout(c.writeValueWithResponse(value.slice()), WRITE_TIMEOUT_MS, 'Write');
+    const bytes = value.slice();
+    // The time limit counts from when the write goes out, not from when it joined the queue.
+    await this.queued(deviceId, () => withTimeout(c.writeValueWithResponse(bytes), WRITE_TIMEOUT_MS, 'Write'));
+  }
+
+  /**
+   * Runs one GATT operation after those already asked of the device: a browser fails an
+   * operation started while another is in progress. A failure reaches its own caller
+   * and the chain goes on.
+   */
+  private queued<T>(deviceId: string, run: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(deviceId) ?? Promise.resolve();
+    const next = previous.then(run, run);
+    const tail = next.catch(() => undefined);
+    this.queues.set(deviceId, tail);
+    void tail.then(() => {
+      if (this.queues.get(deviceId) === tail) this.queues.delete(deviceId);
+    });
+    return next;
   }
 
   async disconnect(deviceId: string): Promise<void> {

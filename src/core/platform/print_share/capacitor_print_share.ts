@@ -41,7 +41,7 @@ function isCancel(e: unknown): boolean {
 export class CapacitorPrintShare implements PrintShare {
   constructor(private readonly modules: NativePrintModules = MODULES) {}
 
-  async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>): Promise<boolean> {
+  async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>, documentName: string = jobName): Promise<boolean> {
     const data = await base64(await buildBytes());
     try {
       const { Printer } = await this.modules.printer();
@@ -51,9 +51,9 @@ export class CapacitorPrintShare implements PrintShare {
       // No print service on this device (or it refused the job): offer the share sheet.
     }
     const [{ Filesystem, Directory }, { Share }] = await Promise.all([this.modules.filesystem(), this.modules.share()]);
-    const { uri } = await Filesystem.writeFile({ path: pdfFileName(jobName), data, directory: Directory.Cache });
+    const { uri } = await Filesystem.writeFile({ path: pdfFileName(documentName), data, directory: Directory.Cache });
     try {
-      await Share.share({ title: jobName, files: [uri], dialogTitle: jobName });
+      await Share.share({ title: documentName, files: [uri], dialogTitle: documentName });
       return true;
     } catch (e) {
       if (isCancel(e)) return false;

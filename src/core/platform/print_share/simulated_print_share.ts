@@ -1,8 +1,10 @@
 // A print dialog for tests: keeps every job with the bytes it was given.
-import type { PrintShare } from './print_share';
+import { pdfFileName, type PrintShare } from './print_share';
 
 export interface PrintJob {
   jobName: string;
+  /** The name the shared or saved file would have, ".pdf" included. */
+  fileName: string;
   /** The bytes of each call of the job's callback, in order. */
   calls: Uint8Array[];
 }
@@ -21,8 +23,8 @@ export class SimulatedPrintShare implements PrintShare {
 
   constructor(private readonly options: SimulatedPrintShareOptions = {}) {}
 
-  async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>): Promise<boolean> {
-    const job: PrintJob = { jobName, calls: [] };
+  async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>, documentName: string = jobName): Promise<boolean> {
+    const job: PrintJob = { jobName, fileName: pdfFileName(documentName), calls: [] };
     this.jobs.push(job);
     for (let i = 0; i < (this.options.callbackCalls ?? 1); i++) job.calls.push(await buildBytes());
     if (this.options.failWith) throw this.options.failWith;

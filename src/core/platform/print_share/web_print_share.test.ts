@@ -68,6 +68,16 @@ describe('web print facility', () => {
     await page.context().close();
   });
 
+  it('names the file after the document, with the characters file systems refuse replaced', async () => {
+    const page = await openPage(true);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate(([bytes]) => window.printBytes!({ native: false, simulation: true }, bytes as number[], undefined, 'Soil report GLB/24:7'), [PDF] as const),
+    ]);
+    expect(download.suggestedFilename()).toBe('Soil report GLB_24_7.pdf');
+    await page.context().close();
+  });
+
   it('fails with the error of the document build and offers nothing', async () => {
     const page = await openPage(true);
     let downloads = 0;

@@ -17,9 +17,9 @@ export class WebPrintShare implements PrintShare {
 
   constructor(private readonly options: WebPrintShareOptions = {}) {}
 
-  async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>): Promise<boolean> {
+  async layoutPdf(jobName: string, buildBytes: () => Promise<Uint8Array>, documentName: string = jobName): Promise<boolean> {
     const bytes = await buildBytes();
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], pdfFileName(jobName), { type: 'application/pdf' });
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], pdfFileName(documentName), { type: 'application/pdf' });
     if (this.options.downloadOnly) {
       download(file);
       return true;
@@ -33,7 +33,7 @@ export class WebPrintShare implements PrintShare {
     }
     if (navigator.canShare?.({ files: [file] })) {
       try {
-        await navigator.share({ files: [file], title: jobName });
+        await navigator.share({ files: [file], title: documentName });
         return true;
       } catch (e) {
         if (e instanceof DOMException && e.name === 'AbortError') return false;

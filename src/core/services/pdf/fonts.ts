@@ -2,6 +2,7 @@
 // checked: the builder fails the whole document when one registered font cannot be read.
 import { Font } from '@react-pdf/renderer';
 import { dataUrl, fontFormat, type AssetLoader } from './assets';
+import { errorText } from '../errors';
 import type { FaceStack, FontFace } from './measure';
 
 export type FontSlot = 'regular' | 'bold' | 'devanagariRegular' | 'devanagariBold';
@@ -57,7 +58,7 @@ export async function loadFontSlot(slot: FontSlot, loader: AssetLoader): Promise
     return { family, face: loaded };
   } catch (e) {
     const family = HELVETICA[slot];
-    return { family, face: await face(family), substituteFor: e instanceof Error ? e.message : String(e) };
+    return { family, face: await face(family), substituteFor: errorText(e) };
   }
 }
 

@@ -90,7 +90,7 @@ export function paragraphHeight(spans: readonly Span[], width: number): number {
   let lineWidth = 0;
   let lineTall = 0;
   let pendingSpace = 0;
-  for (const w of words) {
+  for (const w of breakOverlong(words, width)) {
     const ww = textWidth(w.text, w.span.size, w.span.stack);
     const tall = lineHeight(w.text, w.span.size, w.span.stack);
     if (lineWidth > 0 && lineWidth + pendingSpace + ww > width) {
@@ -104,6 +104,27 @@ export function paragraphHeight(spans: readonly Span[], width: number): number {
     pendingSpace = w.space;
   }
   return height + lineTall;
+}
+
+/** Words wider than the line are drawn broken into line-wide pieces; measure them so. */
+function breakOverlong<W extends { text: string; span: Span; space: number }>(words: readonly W[], width: number): W[] {
+  const out: W[] = [];
+  for (const w of words) {
+    if (textWidth(w.text, w.span.size, w.span.stack) <= width) {
+      out.push(w);
+      continue;
+    }
+    let piece = '';
+    for (const ch of w.text) {
+      if (piece !== '' && textWidth(piece + ch, w.span.size, w.span.stack) > width) {
+        out.push({ ...w, text: piece, space: 0 });
+        piece = '';
+      }
+      piece += ch;
+    }
+    out.push({ ...w, text: piece });
+  }
+  return out;
 }
 
 /**

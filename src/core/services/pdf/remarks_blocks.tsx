@@ -7,6 +7,7 @@ import { paragraphHeight, type Span } from './measure';
 import { Rule, Space } from './report_elements';
 import { COLORS, CONTENT_HEIGHT, CONTENT_WIDTH, type ReportTheme } from './report_theme';
 import { fieldText, remarkText, type Row } from './text_rules';
+import { wordBreaks } from './word_breaks';
 
 const BORDER = 1;
 const PADDING = 10;
@@ -41,7 +42,7 @@ export function fitsOnePage(height: number): boolean {
 
 function paragraph(theme: ReportTheme, label: string, labelColor: string, text: string): ReactElement {
   return (
-    <Text style={{ fontSize: 11 }}>
+    <Text hyphenationCallback={wordBreaks(INNER_WIDTH, 11, theme.regularFaces)} style={{ fontSize: 11 }}>
       <Text style={{ fontFamily: theme.bold, color: labelColor }}>{`${label}: `}</Text>
       {text}
     </Text>
@@ -58,7 +59,9 @@ export function remarksBlocks(theme: ReportTheme, entries: readonly Row[], remar
         wrap={!keepTogether}
         style={{ borderWidth: BORDER, borderColor: COLORS.blockBorder, borderRadius: 6, padding: PADDING }}
       >
-        <Text style={{ fontFamily: theme.bold, fontSize: 13, color: COLORS.title }}>{block.title}</Text>
+        <Text hyphenationCallback={wordBreaks(INNER_WIDTH, 13, theme.boldFaces)} style={{ fontFamily: theme.bold, fontSize: 13, color: COLORS.title }}>
+          {block.title}
+        </Text>
         <Rule thickness={0.5} color={COLORS.blockRule} />
         <Space height={4} />
         {block.remark ? paragraph(theme, remarkLabel, COLORS.remarkLabel, block.remark) : null}

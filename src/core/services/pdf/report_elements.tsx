@@ -2,7 +2,12 @@
 // label/value rows and the closing line.
 import type { ReactElement } from 'react';
 import { Image, Text, View } from '@react-pdf/renderer';
-import { COLORS, type ReportTheme } from './report_theme';
+import { COLORS, CONTENT_WIDTH, type ReportTheme } from './report_theme';
+import { wordBreaks } from './word_breaks';
+
+const INFO_PADDING = 8;
+const INFO_LABEL_WIDTH = 140;
+const INFO_VALUE_WIDTH = CONTENT_WIDTH - 2 * INFO_PADDING - INFO_LABEL_WIDTH;
 
 export function Space({ height }: { height: number }): ReactElement {
   return <View style={{ height }} />;
@@ -46,11 +51,13 @@ export function sectionBand(theme: ReportTheme, title: string, key?: string): Re
 
 export function infoRow(theme: ReportTheme, label: string, value: string, key?: string): ReactElement {
   return (
-    <View key={key} wrap={false} style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 2 }}>
-      <View style={{ width: 140 }}>
+    <View key={key} wrap={false} style={{ flexDirection: 'row', alignItems: 'center', paddingHorizontal: INFO_PADDING, paddingVertical: 2 }}>
+      <View style={{ width: INFO_LABEL_WIDTH }}>
         <Text style={{ fontFamily: theme.bold, fontSize: 11 }}>{`${label}:`}</Text>
       </View>
-      <Text style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0, fontSize: 11 }}>{value}</Text>
+      <Text hyphenationCallback={wordBreaks(INFO_VALUE_WIDTH, 11, theme.regularFaces)} style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0, fontSize: 11 }}>
+        {value}
+      </Text>
     </View>
   );
 }

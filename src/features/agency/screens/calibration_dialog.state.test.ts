@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIM_DEVICE_ID, SimulatedBleCentral } from '../../../core/platform/ble/simulated_central';
 import { presetReply } from '../../../core/platform/ble/simulated_firmware';
+import { BleDisconnectedError } from '../../../core/platform/ble/ble_central';
 import { GlebrionBluetoothService, REPLY_TIMEOUT_MS } from '../../../core/services/bluetooth_service';
 import { _CalibrationDialogState } from './calibration_dialog.state';
 
@@ -80,15 +81,26 @@ describe('_CalibrationDialogState', () => {
     expect(link.calibrationStatus).toBe('White calibration failed: ERR: Sensor not ready');
   });
 
-  it('a capture that fails because the device has gone shows the error and becomes usable again', async () => {
+  it('a capture whose write fails (the device gone, the platform not yet aware) shows the error and becomes usable again', async () => {
     const { state, central, link } = await wizard();
     state.start();
-    central.dropLink();
+    vi.spyOn(central, 'write').mockRejectedValue(new BleDisconnectedError(SIM_DEVICE_ID));
     await capture(state, '_doWhiteCal');
     expect(state.step).toBe(1);
     expect(state.busy).toBe(false);
     expect(state.logText).toMatch(/^Error: Device .* is not connected$/);
     expect(link.isConnected).toBe(true);
+  });
+
+  it('a device that drops during a capture ends it at once with "not connected", keeping the step', async () => {
+    const { state, central } = await wizard();
+    state.start();
+    const done = state._doWhiteCal();
+    await vi.advanceTimersByTimeAsync(50);
+    central.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect([state.step, state.busy, state.logText]).toEqual([1, false, 'ERR: Not connected']);
   });
 
   it('without a link the capture reports "not connected" and the step stays', async () => {

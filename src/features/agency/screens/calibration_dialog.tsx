@@ -18,7 +18,7 @@ import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { CALIBRATION_STEPS, _CalibrationDialogState } from './calibration_dialog.state';
 
-const ACCENT_BLUE = '#1565C0';
+const ACCENT_BLUE = 'accent.main';
 
 /** A dark box with green monospace text: the wizard's log and the card's last device reply. */
 export function LogBox({ text, label }: { text: string; label: string }) {
@@ -26,13 +26,13 @@ export function LogBox({ text, label }: { text: string; label: string }) {
     <Box
       role="log"
       aria-label={label}
-      sx={{ bgcolor: '#212121', color: '#69F0AE', fontFamily: 'monospace', fontSize: 13, borderRadius: 1, p: 1.25, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+      sx={{ bgcolor: 'console.background', color: 'console.text', fontFamily: 'monospace', fontSize: 13, borderRadius: 1, p: 1.25, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
     >
       {text}
     </Box>
   );
 }
-const LIGHT_GREY = '#E0E0E0';
+const LIGHT_GREY = 'grey.300';
 
 function _stepDot({ index, label, done }: { index: number; label: string; done: boolean }) {
   return (
@@ -43,7 +43,7 @@ function _stepDot({ index, label, done }: { index: number; label: string; done: 
           height: 28,
           borderRadius: '50%',
           bgcolor: done ? ACCENT_BLUE : LIGHT_GREY,
-          color: done ? '#fff' : 'grey.600',
+          color: done ? 'common.white' : 'grey.800',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -88,7 +88,7 @@ function StepContent({ step }: { step: number }) {
       );
     case 1:
       return (
-        <Panel bg="#E3F2FD">
+        <Panel bg="tint.blue">
           <CropSquareIcon sx={{ fontSize: 48, color: 'grey.500' }} />
           <Typography sx={{ fontWeight: 700 }}>Step 1: WHITE Reference</Typography>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>{'Place the WHITE card on the sensor\nand press the button below.'}</Typography>
@@ -96,17 +96,17 @@ function StepContent({ step }: { step: number }) {
       );
     case 2:
       return (
-        <Panel bg="#EEEEEE">
-          <SquareIcon sx={{ fontSize: 48, color: '#000' }} />
+        <Panel bg="grey.200">
+          <SquareIcon sx={{ fontSize: 48, color: 'common.black' }} />
           <Typography sx={{ fontWeight: 700 }}>Step 2: BLACK Reference</Typography>
           <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>{'Place the BLACK card on the sensor\nand press the button below.'}</Typography>
         </Panel>
       );
     default:
       return (
-        <Panel bg="#E8F5E9">
-          <CheckCircleIcon sx={{ fontSize: 48, color: '#2E7D32' }} />
-          <Typography sx={{ fontWeight: 700, color: '#2E7D32' }}>Calibration Successful!</Typography>
+        <Panel bg="tint.green">
+          <CheckCircleIcon sx={{ fontSize: 48, color: 'success.main' }} />
+          <Typography sx={{ fontWeight: 700, color: 'success.main' }}>Calibration Successful!</Typography>
           <Typography variant="body2">Your device is now ready for soil testing.</Typography>
         </Panel>
       );

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -25,9 +26,9 @@ import { CalibrationDialog, LogBox } from './calibration_dialog';
 import { DeviceCardState } from './device_card.state';
 import { LiveDeviceList } from './live_device_list';
 
-const GREEN = '#2E7D32';
-const ORANGE = '#EF6C00';
-const BLUE = '#1565C0';
+const GREEN = 'success.main';
+const ORANGE = 'warning.main';
+const BLUE = 'accent.main';
 
 /** One set of device controls for the home tab; pass it to the button and the card. */
 export function useDeviceControls(): DeviceCardState {
@@ -42,7 +43,7 @@ export function BluetoothDeviceButton({ controls }: { controls: DeviceCardState 
       <IconButton
         aria-label="Bluetooth Device"
         onClick={() => void controls._openBluetoothScanner()}
-        sx={{ bgcolor: '#fff', color: connected ? BLUE : 'grey.500', '&:hover': { bgcolor: '#E3F2FD' } }}
+        sx={{ bgcolor: 'common.white', color: connected ? BLUE : 'grey.500', '&:hover': { bgcolor: 'tint.blue' } }}
       >
         {connected ? <BluetoothConnectedIcon /> : <BluetoothDisabledIcon />}
       </IconButton>
@@ -58,11 +59,11 @@ function _calChip({ label, done }: { label: string; done: boolean }) {
       aria-label={`${label} ${done ? 'done' : 'not done'}`}
       icon={done ? <CheckIcon /> : <RadioButtonUncheckedIcon />}
       sx={{
-        bgcolor: done ? '#E8F5E9' : '#FFF3E0',
-        borderColor: done ? '#4CAF50' : '#FF9800',
-        color: done ? '#1B5E20' : '#E65100',
+        bgcolor: done ? 'tint.green' : 'tint.orange',
+        borderColor: done ? 'success.light' : 'warning.light',
+        color: done ? 'success.dark' : 'tint.orangeText',
         fontWeight: 600,
-        '& .MuiChip-icon': { color: done ? '#2E7D32' : '#EF6C00' },
+        '& .MuiChip-icon': { color: done ? 'success.main' : 'warning.main' },
       }}
     />
   );
@@ -81,13 +82,31 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
   const link = controls.link;
   if (!link.isConnected) {
     return (
-      <Card variant="outlined" sx={{ bgcolor: '#F5F5F5' }} aria-label="Device">
+      <Card variant="outlined" sx={{ bgcolor: 'tint.grey' }} aria-label="Device">
         <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
           <BluetoothDisabledIcon sx={{ fontSize: 44, color: 'grey.500' }} />
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>No Sensor Connected</Typography>
           <Typography variant="body2" color="text.secondary">Connect your Glebrion device to start testing</Typography>
+          {link.lostDeviceName !== '' && link.connectingTo === '' && (
+            <Typography variant="body2" role="status" sx={{ color: 'tint.orangeText', fontWeight: 600 }}>
+              Connection to {link.lostDeviceName} lost
+            </Typography>
+          )}
+          {link.connectingTo !== '' && (
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CircularProgress size={18} aria-label="Connecting" />
+              <Typography variant="body2" sx={{ fontWeight: 600 }}>Connecting to {link.connectingTo}...</Typography>
+            </Box>
+          )}
           <SimulatedNote show={controls.simulated} />
-          <Button fullWidth variant="contained" startIcon={<BluetoothSearchingIcon />} onClick={() => void controls._openBluetoothScanner()} sx={{ mt: 1 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<BluetoothSearchingIcon />}
+            disabled={link.connectingTo !== ''}
+            onClick={() => void controls._openBluetoothScanner()}
+            sx={{ mt: 1 }}
+          >
             CONNECT DEVICE
           </Button>
         </CardContent>
@@ -96,7 +115,7 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
   }
   const tone = link.isCalibrated ? GREEN : ORANGE;
   return (
-    <Card variant="outlined" sx={{ bgcolor: '#E8F5E9', borderColor: '#A5D6A7' }} aria-label="Device">
+    <Card variant="outlined" sx={{ bgcolor: 'tint.green', borderColor: 'tint.greenEdge' }} aria-label="Device">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <BluetoothConnectedIcon sx={{ fontSize: 36, color: GREEN }} />
@@ -106,7 +125,7 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
             <SimulatedNote show={controls.simulated} />
           </Box>
           <Tooltip title="Disconnect">
-            <IconButton aria-label="Disconnect" onClick={() => controls.disconnect()} sx={{ color: '#D32F2F' }}>
+            <IconButton aria-label="Disconnect" onClick={() => controls.disconnect()} sx={{ color: 'error.main' }}>
               <LinkOffIcon />
             </IconButton>
           </Tooltip>
@@ -128,7 +147,7 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
             variant="contained"
             startIcon={<TuneIcon />}
             onClick={() => controls._showCalibrationDialog()}
-            sx={link.isCalibrated ? { bgcolor: 'grey.600', '&:hover': { bgcolor: 'grey.700' } } : { bgcolor: ORANGE, '&:hover': { bgcolor: '#E65100' } }}
+            sx={link.isCalibrated ? { bgcolor: 'grey.600', '&:hover': { bgcolor: 'grey.700' } } : { bgcolor: ORANGE, '&:hover': { bgcolor: 'warning.dark' } }}
           >
             {link.isCalibrated ? 'RE-CALIBRATE' : 'CALIBRATE'}
           </Button>

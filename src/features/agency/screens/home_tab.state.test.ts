@@ -5,12 +5,11 @@ import { createMemoryPreferences, type PreferencesStore } from '../../../core/pl
 import { UserSession } from '../../../core/services/user_session';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
 
-function fakeAuth(signOutError: unknown = null) {
-  const calls = { signOuts: [] as unknown[], removed: 0 };
+// An offline logout against the real client is tested in token_session.test.ts.
+function fakeAuth() {
+  const calls = { signOuts: [] as unknown[] };
   const auth = {
-    signOut: async (options: unknown) => { calls.signOuts.push(options); return { error: signOutError }; },
-    // supabase-js's own removal of the stored token session
-    _removeSession: async () => { calls.removed++; },
+    signOut: async (options: unknown) => { calls.signOuts.push(options); return { error: null }; },
   };
   return { client: { auth } as unknown as SupabaseClient, calls };
 }
@@ -48,16 +47,6 @@ describe('_HomeTabState._logout', () => {
     expect(await prefs.get('session_user_id')).toBeNull();
     expect(await prefs.get('session_user_role')).toBeNull();
     expect(calls.signOuts).toHaveLength(1);
-    expect(calls.removed).toBe(0);
-  });
-
-  it('drops the stored token session itself when the logout request cannot reach the backend', async () => {
-    await signInAs('tillwright');
-    const { client, calls } = fakeAuth({ name: 'AuthRetryableFetchError', message: 'Network connection failed: fetch failed', status: 0 });
-    const went: LogoutTarget[] = [];
-    await new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t) })._logout();
-    expect(calls.removed).toBe(1);
-    expect(went).toEqual(['tillwright_login']);
   });
 
   it('still logs out when the device link throws on disconnect', async () => {

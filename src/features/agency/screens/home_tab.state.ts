@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { showError } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import { endTokenSession } from '../../auth/token_session';
+import { endTokenSession } from '../../../core/services/token_session';
 import { ScreenStateBase } from '../../../core/services/screen_state';
 
 /** Where logout leads: the field sign-in for a field worker, the agency sign-in otherwise. */

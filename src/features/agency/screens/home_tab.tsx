@@ -11,7 +11,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LogoutIcon from '@mui/icons-material/Logout';
 import WavingHandIcon from '@mui/icons-material/WavingHand';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { DARK_GREEN } from '../../../core/theme/app_theme';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
 import { BluetoothDeviceButton, DeviceCard, useDeviceControls } from './device_card';
 
@@ -26,16 +25,16 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 } }}>
-          <Box sx={{ width: 100, height: 40, flexShrink: 0, bgcolor: '#fff', borderRadius: 2, px: 0.75, display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ width: 100, height: 40, flexShrink: 0, bgcolor: 'common.white', borderRadius: 2, px: 0.75, display: 'flex', alignItems: 'center' }}>
             <Box component="img" src="/assets/orvik_logo.png" alt="Glebrion" sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>{state.title}</Typography>
             {state.idLine && (
-              <Typography variant="caption" noWrap component="div" sx={{ color: 'grey.300' }}>{state.idLine}</Typography>
+              <Typography variant="caption" noWrap component="div" sx={{ color: 'grey.100' }}>{state.idLine}</Typography>
             )}
           </Box>
-          {/* Actions in order: Bluetooth device button, Profile button, then logout. */}
+          {/* Actions in order: Bluetooth device button, then logout. */}
           <BluetoothDeviceButton controls={device} />
           <Tooltip title="Logout">
             <span>
@@ -43,9 +42,9 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
                 aria-label="Logout"
                 disabled={state.loggingOut}
                 onClick={() => void state._logout()}
-                sx={{ bgcolor: '#fff', color: '#D32F2F', '&:hover': { bgcolor: '#FFEBEE' }, '&.Mui-disabled': { bgcolor: '#fff' } }}
+                sx={{ bgcolor: 'common.white', color: 'error.main', '&:hover': { bgcolor: 'tint.red' }, '&.Mui-disabled': { bgcolor: 'common.white' } }}
               >
-                {state.loggingOut ? <CircularProgress size={20} sx={{ color: '#D32F2F' }} /> : <LogoutIcon />}
+                {state.loggingOut ? <CircularProgress size={20} sx={{ color: 'error.main' }} /> : <LogoutIcon />}
               </IconButton>
             </span>
           </Tooltip>
@@ -54,8 +53,8 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
       <Stack spacing={2} sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
         <Card>
           <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <Box sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: '#E8F5E9', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-              <WavingHandIcon sx={{ color: DARK_GREEN }} />
+            <Box sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: 'tint.green', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+              <WavingHandIcon sx={{ color: 'primary.main' }} />
             </Box>
             <Box sx={{ minWidth: 0 }}>
               <Typography variant="subtitle1">Welcome, {state.title}</Typography>

@@ -4,7 +4,7 @@ import { isAuthApiError, isAuthRetryableFetchError, type SupabaseClient } from '
 import { toBackendError, unwrap } from '../../../core/services/errors';
 import { showError } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
-import { endTokenSession } from '../token_session';
+import { endTokenSession } from '../../../core/services/token_session';
 import { ScreenStateBase } from '../../../core/services/screen_state';
 
 export const INVALID_CREDENTIALS = 'Invalid credentials or not a Tillwright account';

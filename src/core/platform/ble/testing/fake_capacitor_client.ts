@@ -2,7 +2,7 @@
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { CapacitorBleClient } from '../capacitor_central';
 import { SimulatedGlebrionFirmware, type SimFirmwareConfig } from '../simulated_firmware';
-import { SIM_COMMAND_UUID, SIM_REPLY_UUID, SIM_SERVICE_UUID } from '../simulated_central';
+import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from '../glebrion_gatt';
 
 const p = { broadcast: false, read: false, writeWithoutResponse: false, authenticatedSignedWrites: false, indicate: false };
 
@@ -43,10 +43,10 @@ export class FakeCapacitorClient implements CapacitorBleClient {
     this.require(deviceId);
     return [
       {
-        uuid: SIM_SERVICE_UUID.toUpperCase(),
+        uuid: GLEBRION_SERVICE_UUID.toUpperCase(),
         characteristics: [
-          { uuid: SIM_COMMAND_UUID.toUpperCase(), properties: { ...p, write: true, notify: false }, descriptors: [] },
-          { uuid: SIM_REPLY_UUID, properties: { ...p, write: false, notify: true }, descriptors: [] },
+          { uuid: GLEBRION_COMMAND_UUID.toUpperCase(), properties: { ...p, write: true, notify: false }, descriptors: [] },
+          { uuid: GLEBRION_REPLY_UUID, properties: { ...p, write: false, notify: true }, descriptors: [] },
         ],
       },
     ];
@@ -59,7 +59,7 @@ export class FakeCapacitorClient implements CapacitorBleClient {
     this.require(deviceId);
     const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
     this.firmware.handle(bytes, (reply) => {
-      if (this.connected.has(deviceId)) this.notify.get(SIM_REPLY_UUID)?.(new DataView(reply.slice().buffer));
+      if (this.connected.has(deviceId)) this.notify.get(GLEBRION_REPLY_UUID)?.(new DataView(reply.slice().buffer));
     });
   }
   async disconnect(deviceId: string): Promise<void> {

@@ -1,6 +1,6 @@
 // A stand-in for navigator.bluetooth whose one device runs the simulated Glebrion firmware.
 import { SimulatedGlebrionFirmware, type SimFirmwareConfig } from '../simulated_firmware';
-import { SIM_COMMAND_UUID, SIM_REPLY_UUID, SIM_SERVICE_UUID } from '../simulated_central';
+import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from '../glebrion_gatt';
 import type {
   WebBluetoothCharacteristic,
   WebBluetoothCharacteristicProperties,
@@ -30,14 +30,14 @@ class FakeCharacteristic extends EventTarget implements WebBluetoothCharacterist
     super();
   }
   async startNotifications(): Promise<WebBluetoothCharacteristic> {
-    this.device.requireConnected();
-    this.notifying = true;
+    await this.device.gattOperation(() => {
+      this.notifying = true;
+    });
     return this;
   }
   async writeValueWithResponse(value: BufferSource): Promise<void> {
-    this.device.requireConnected();
     const bytes = new Uint8Array(value instanceof ArrayBuffer ? value : value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-    this.device.firmware.handle(bytes, (reply) => this.device.notify(reply));
+    await this.device.gattOperation(() => this.device.firmware.handle(bytes, (reply) => this.device.notify(reply)));
   }
 }
 
@@ -57,7 +57,7 @@ class FakeServer implements WebBluetoothServer {
   async getPrimaryServices(): Promise<WebBluetoothService[]> {
     this.device.requireConnected();
     // Upper case on purpose: the central must report lower case whatever the browser gives.
-    return [{ uuid: SIM_SERVICE_UUID.toUpperCase(), getCharacteristics: async () => [this.device.command, this.device.reply] }];
+    return [{ uuid: GLEBRION_SERVICE_UUID.toUpperCase(), getCharacteristics: async () => [this.device.command, this.device.reply] }];
   }
 }
 
@@ -74,11 +74,27 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
     super();
     this.gatt = new FakeServer(this);
     this.firmware = new SimulatedGlebrionFirmware(firmware);
-    this.command = new FakeCharacteristic(SIM_COMMAND_UUID, props({ write: true }), this);
-    this.reply = new FakeCharacteristic(SIM_REPLY_UUID.toUpperCase(), props({ notify: true }), this);
+    this.command = new FakeCharacteristic(GLEBRION_COMMAND_UUID, props({ write: true }), this);
+    this.reply = new FakeCharacteristic(GLEBRION_REPLY_UUID.toUpperCase(), props({ notify: true }), this);
   }
+  private operating = false;
   requireConnected(): void {
     if (!this.gatt.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
+  }
+  /** Like a browser, one GATT operation at a time: another one started meanwhile fails. */
+  async gattOperation(run: () => void): Promise<void> {
+    this.requireConnected();
+    if (this.operating) throw new DOMException('GATT operation already in progress.', 'NetworkError');
+    this.operating = true;
+    try {
+      // The answer comes back over the radio, a little later.
+      await Promise.resolve();
+      await Promise.resolve();
+      this.requireConnected();
+      run();
+    } finally {
+      this.operating = false;
+    }
   }
   notify(bytes: Uint8Array): void {
     if (!this.gatt.connected || !this.reply.notifying) return;
