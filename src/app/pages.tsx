@@ -7,6 +7,8 @@ import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
+const SampleDetailScreen = lazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
+const ComingLaterTab = lazy(() => import('../features/agency/screens/coming_later_tab').then((m) => ({ default: m.ComingLaterTab })));
 const AgencyConsolePlaceholder = lazy(() =>
   import('../features/agency_web/screens/agency_console_placeholder').then((m) => ({ default: m.AgencyConsolePlaceholder })),
 );
@@ -17,7 +19,34 @@ export function loginPage(): Page {
 
 export function homeShellPage(): Page {
   const onLoggedOut = (target: LogoutTarget) => pageStack.replace(target === 'tillwright_login' ? loginPage() : agencyLoginPage());
-  return { id: 'home_shell', render: () => <AgencyHomeScreen onLoggedOut={onLoggedOut} /> };
+  return {
+    id: 'home_shell',
+    render: () => (
+      <AgencyHomeScreen
+        onLoggedOut={onLoggedOut}
+        onCollectSample={() => pageStack.push(collectionPage())}
+        onSoilTest={() => pageStack.push(soilTestPage())}
+        onOpenSample={(id) => void pageStack.push(sampleDetailPage(id))}
+      />
+    ),
+  };
+}
+
+export function sampleDetailPage(id: number): Page {
+  return {
+    id: 'sample_detail',
+    render: () => <SampleDetailScreen id={id} onBack={() => pageStack.pop()} onRunLabTest={() => pageStack.push(soilTestPage())} />,
+  };
+}
+
+/** The collection wizard; until it lands, a page that says it comes later. */
+export function collectionPage(): Page {
+  return { id: 'sample_collection', render: () => <ComingLaterTab title="Collect Sample" what="The sample collection screen" onBack={() => pageStack.pop()} /> };
+}
+
+/** The soil test screen; until it lands, a page that says it comes later. */
+export function soilTestPage(): Page {
+  return { id: 'lab_test', render: () => <ComingLaterTab title="Soil Test" what="The soil test screen" onBack={() => pageStack.pop()} /> };
 }
 
 /** The agency sign-in; until it exists, the console's placeholder. */
