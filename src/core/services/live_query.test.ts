@@ -73,16 +73,6 @@ function until<Row>(list: LiveQuery<Row>, ok: (l: LiveQuery<Row>) => boolean): P
   });
 }
 
-function untilFrames(count: number, matching: (f: (typeof wire.frames)[number]) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (wire.frames.filter(matching).length >= count) resolve();
-    };
-    wire.onFrame = check;
-    check();
-  });
-}
-
 let agencySeq = 0;
 const newAgency = () => `live-test-${++agencySeq}`;
 const codes = (l: LiveQuery<Sample>) => l.rows.map((r) => r.sample_code);
