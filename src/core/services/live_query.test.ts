@@ -117,8 +117,8 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     const mine = newAgency();
     const all = track(liveQuery<Sample>('soil_samples', { limit: 15 }));
     const own = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
-    await until(all, (l) => l.state === 'live');
-    await until(own, (l) => l.state === 'live');
+    await until(all, (l) => l.state === 'live' && l.complete);
+    await until(own, (l) => l.state === 'live' && l.complete);
     expect(own.rows).toEqual([]);
 
     await insert([{ sample_code: 'L-OTHER', agency_id: newAgency() }]);
@@ -156,9 +156,9 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     const byDate = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', scope }));
     const newestTwo = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', limit: 2, scope }));
     const onlyMine = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', scope: { column: 'agency_id', eq: mine } }));
-    await until(byDate, (l) => l.state === 'live');
-    await until(newestTwo, (l) => l.state === 'live');
-    await until(onlyMine, (l) => l.state === 'live');
+    await until(byDate, (l) => l.state === 'live' && l.complete);
+    await until(newestTwo, (l) => l.state === 'live' && l.complete);
+    await until(onlyMine, (l) => l.state === 'live' && l.complete);
     expect([codes(byDate), codes(newestTwo), codes(onlyMine)]).toEqual([
       ['O-3', 'O-2B', 'O-2', 'O-1', 'O-NULL'],
       ['O-3', 'O-2B'],
@@ -170,7 +170,7 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     const mine = newAgency();
     await insert([{ sample_code: 'E-1', agency_id: mine }]);
     const list = track(liveQuery<Sample>('soil_samples', { scope: { column: 'agency_id', in: [mine] } }));
-    await until(list, (l) => l.state === 'live' && l.rows.length === 1);
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 1);
     const selects = wire.selects;
 
     for (let i = 0; i < 5; i++) await insert([{ sample_code: `E-B${i}`, agency_id: mine }]);
@@ -192,7 +192,7 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     const mine = newAgency();
     await insert([{ sample_code: 'S-MOVE', agency_id: mine, status: 'collected' }, { sample_code: 'S-STAY', agency_id: mine, status: 'collected' }, { sample_code: 'S-IN', agency_id: mine, status: 'reported' }]);
     const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine }, scope: { column: 'status', in: ['collected', 'tested'] } }));
-    await until(list, (l) => l.state === 'live' && l.rows.length === 2);
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 2);
     const selects = wire.selects;
 
     await writer.from('soil_samples').update({ status: 'reported' }).eq('sample_code', 'S-MOVE');
@@ -206,7 +206,7 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     const mine = newAgency();
     await insert(['L-1', 'L-2', 'L-3'].map((sample_code) => ({ sample_code, agency_id: mine })));
     const list = track(liveQuery<Sample>('soil_samples', { limit: 2, scope: { column: 'agency_id', eq: mine } }));
-    await until(list, (l) => l.state === 'live' && l.rows.length === 2);
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 2);
     expect(codes(list)).toEqual(['L-3', 'L-2']);
     await writer.from('soil_samples').delete().eq('sample_code', 'L-3');
     await until(list, (l) => codes(l).join() === 'L-2,L-1');
@@ -219,7 +219,7 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     await insert(rows as Partial<Sample>[]);
     wire.selects = 0;
     const list = track(liveQuery<Sample & { created_at: string }>('soil_samples', { pageSize: 3, scope: { column: 'agency_id', eq: mine } }));
-    await until(list, (l) => l.state === 'live');
+    await until(list, (l) => l.state === 'live' && l.complete);
     expect(new Set(list.rows.map((r) => r.sample_code))).toEqual(new Set(rows.map((r) => r.sample_code)));
     expect(list.rows).toHaveLength(10);
     // Three full pages and a short last one.
@@ -228,11 +228,27 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     expect(keys).toEqual([...keys].sort().reverse());
   });
 
+  it('shows a first list page by page, starting with a small first page', async () => {
+    const mine = newAgency();
+    await insert(Array.from({ length: 7 }, (_, i) => ({ sample_code: `G-${i}`, agency_id: mine })));
+    const list = track(liveQuery<Sample>('soil_samples', { pageSize: 4, firstPageSize: 2, scope: { column: 'agency_id', eq: mine } }));
+    const seen: [number, boolean][] = [];
+    list.subscribe(() => seen.push([list.rows.length, list.complete]));
+    await until(list, (l) => l.complete);
+    expect(seen).toEqual([[2, false], [6, false], [7, true]]);
+
+    // A list on screen is replaced once, in full, after a reconnect.
+    seen.length = 0;
+    wire.socket?.terminate();
+    await until(list, () => seen.length > 0 && list.complete);
+    expect(seen.filter(([n]) => n < 7)).toEqual([]);
+  });
+
   it('keeps the last list when the select after a reconnect fails, and selects in full with the next change', async () => {
     const mine = newAgency();
     await insert([{ sample_code: 'F-1', agency_id: mine }]);
     const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
-    await until(list, (l) => l.state === 'live' && l.rows.length === 1);
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 1);
 
     wire.failing = true;
     wire.socket?.terminate();
@@ -242,18 +258,18 @@ describe('liveQuery', { timeout: 30_000 }, () => {
 
     wire.failing = false;
     await insert([{ sample_code: 'F-3', agency_id: mine }]);
-    await until(list, (l) => l.state === 'live' && l.rows.length === 3);
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 3);
     expect(codes(list)).toEqual(['F-3', 'F-2', 'F-1']);
   });
 
   it('selects again after the socket reconnects and catches up on what it missed', async () => {
     const mine = newAgency();
     const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
-    await until(list, (l) => l.state === 'live');
+    await until(list, (l) => l.state === 'live' && l.complete);
     const before = wire.selects;
     wire.socket?.terminate();
     await insert([{ sample_code: 'R-1', agency_id: mine }]);
-    await until(list, (l) => l.state === 'live' && codes(l).join() === 'R-1');
+    await until(list, (l) => l.state === 'live' && l.complete && codes(l).join() === 'R-1');
     expect(wire.selects).toBeGreaterThan(before);
   });
 });

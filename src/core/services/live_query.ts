@@ -13,6 +13,8 @@ export interface LiveSnapshot<Row> {
   readonly state: LiveState;
   readonly rows: readonly Row[];
   readonly error?: unknown;
+  /** False while later pages of a full select are still coming in. */
+  readonly complete?: boolean;
 }
 
 export interface LiveQuery<Row> {
@@ -20,6 +22,8 @@ export interface LiveQuery<Row> {
   readonly state: LiveState;
   readonly rows: Row[];
   readonly error?: unknown;
+  /** True once every page of the last full select is in. */
+  readonly complete: boolean;
   /** The same object until the next change, for useSyncExternalStore. */
   snapshot(): LiveSnapshot<Row>;
   subscribe(listener: () => void): () => void;
@@ -44,11 +48,14 @@ export interface LiveQueryOptions {
   scope?: LiveScope;
   /** Rows per request of the full select; the hosted backend answers at most 1,000. */
   pageSize?: number;
+  /** Rows of the first request, small so the first screenful shows at once; 100 by default. */
+  firstPageSize?: number;
   /** The backend client; SupabaseService.client by default. */
   client?: SupabaseClient;
 }
 
 export const DEFAULT_PAGE_SIZE = 1000;
+export const DEFAULT_FIRST_PAGE_SIZE = 100;
 
 type AnyRow = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<AnyRow>;
@@ -146,6 +153,10 @@ class LiveList<Row> implements LiveQuery<Row> {
     return this.current.error;
   }
 
+  get complete(): boolean {
+    return this.current.state !== 'waiting' && this.current.complete !== false;
+  }
+
   snapshot(): LiveSnapshot<Row> {
     return this.current;
   }
@@ -226,10 +237,14 @@ class LiveList<Row> implements LiveQuery<Row> {
   private async select(): Promise<void> {
     const { eq, scope, limit, orderBy = 'created_at' } = this.options;
     const pageSize = Math.max(1, this.options.pageSize ?? DEFAULT_PAGE_SIZE);
+    const firstSize = Math.max(1, Math.min(pageSize, this.options.firstPageSize ?? DEFAULT_FIRST_PAGE_SIZE));
+    // Only a first list is shown page by page; a list on screen is replaced once, in full.
+    const progressive = this.current.state !== 'live' && this.current.rows.length === 0;
     try {
       const byKey = new Map<unknown, AnyRow>();
-      for (let from = 0; limit === undefined || from < limit; from += pageSize) {
-        const size = limit === undefined ? pageSize : Math.min(pageSize, limit - from);
+      for (let from = 0; limit === undefined || from < limit; ) {
+        const want = from === 0 ? firstSize : pageSize;
+        const size = limit === undefined ? want : Math.min(want, limit - from);
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         let q: any = this.client.from(this.table).select('*');
         if (eq) q = q.eq(eq.column, eq.value);
@@ -240,9 +255,12 @@ class LiveList<Row> implements LiveQuery<Row> {
         const page = (data ?? []) as AnyRow[];
         // A row that moved across a page boundary meanwhile is kept once.
         for (const row of page) if (!byKey.has(row.id)) byKey.set(row.id, row);
-        if (page.length < size) break;
+        from += size;
+        const complete = page.length < size || (limit !== undefined && from >= limit);
+        // Each page is shown as it arrives: the first screenful does not wait for the rest.
+        if (complete || progressive) this.set({ state: 'live', rows: [...byKey.values()].sort(this.order) as unknown as Row[], complete });
+        if (complete) break;
       }
-      this.set({ state: 'live', rows: [...byKey.values()].sort(this.order) as unknown as Row[] });
     } catch (e) {
       this.fail(e);
     }

@@ -85,7 +85,7 @@ describe('SampleRegisterState', { timeout: 30_000 }, () => {
     const state = new SampleRegisterState({ pageSize: 4 });
     state.start();
     expect(state.waiting).toBe(true);
-    await until(state, () => !state.waiting);
+    await until(state, () => state.complete);
     state._filterChip(filter);
     expect(state.rows.map((r) => r.sample_code)).toEqual(codes);
     // The other agency's samples never came over the wire.
@@ -97,7 +97,7 @@ describe('SampleRegisterState', { timeout: 30_000 }, () => {
   it('shows a sample the agency files meanwhile at the top, and receives nothing of another agency', async () => {
     const state = new SampleRegisterState();
     state.start();
-    await until(state, () => !state.waiting);
+    await until(state, () => state.complete);
     overTheWire.length = 0;
     const other = await backend.signedIn('9000000013', 'field@123');
     await insert(other, [{ sample_code: 'R-OTHER-LATER', agency_id: OTHER_WORKER }]);

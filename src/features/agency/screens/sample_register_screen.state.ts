@@ -71,6 +71,11 @@ export class SampleRegisterState extends ScreenStateBase {
     super.dispose();
   }
 
+  /** True once the whole list is in (later pages follow the first screenful). */
+  get complete(): boolean {
+    return this.live?.complete ?? false;
+  }
+
   /** Until a first list has arrived (also when the feed failed before one), a progress indicator. */
   get waiting(): boolean {
     return !this.hadList;
