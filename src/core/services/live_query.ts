@@ -46,6 +46,8 @@ export interface LiveQueryOptions {
   eq?: { column: string; value: EqValue };
   /** Required wherever the screen keeps only some rows. */
   scope?: LiveScope;
+  /** The columns the list needs (`id` and the order column among them); all by default. */
+  columns?: string;
   /** Rows per request of the full select; the hosted backend answers at most 1,000. */
   pageSize?: number;
   /** Rows of the first request, small so the first screenful shows at once; 100 by default. */
@@ -246,7 +248,7 @@ class LiveList<Row> implements LiveQuery<Row> {
         const want = from === 0 ? firstSize : pageSize;
         const size = limit === undefined ? want : Math.min(want, limit - from);
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        let q: any = this.client.from(this.table).select('*');
+        let q: any = this.client.from(this.table).select(this.options.columns ?? '*');
         if (eq) q = q.eq(eq.column, eq.value);
         if (scope) q = 'in' in scope ? q.in(scope.column, scopeValues(scope)) : q.eq(scope.column, scope.eq);
         q = orderedDesc(q, orderBy, 'id').range(from, from + size - 1);

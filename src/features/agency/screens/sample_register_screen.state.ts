@@ -15,6 +15,9 @@ export const REGISTER_FILTERS: readonly { label: string; value: RegisterFilter }
   { label: 'Reported', value: 'reported' },
 ];
 
+/** What a row card shows, and what the device-side filters read. */
+export const REGISTER_COLUMNS = 'id, sample_code, agency_id, status, latitude, longitude, geo_location_missing, collection_date, created_at';
+
 export type SampleRow = Record<string, unknown> & { id: number };
 
 export interface RegisterDeps {
@@ -58,7 +61,7 @@ export class SampleRegisterState extends ScreenStateBase {
   /** Subscribes the live list; without a signed-in user the progress indicator stays. */
   start(): void {
     if (!this.ids || this.live) return;
-    this.live = liveQuery<SampleRow>('soil_samples', { orderBy: 'created_at', scope: ownerScope(this.ids), pageSize: this.deps.pageSize, client: this.deps.client });
+    this.live = liveQuery<SampleRow>('soil_samples', { orderBy: 'created_at', columns: REGISTER_COLUMNS, scope: ownerScope(this.ids), pageSize: this.deps.pageSize, client: this.deps.client });
     this.live.subscribe(() => {
       if (this.live?.state === 'live') this.hadList = true;
       this.changed();
