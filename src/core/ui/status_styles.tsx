@@ -35,12 +35,6 @@ export function statusStyle(value: unknown): StatusStyle {
   return { status, label, color: STATUS_COLORS.collected, Icon: PendingIcon };
 }
 
-/** A colour at an opacity, as an rgba() text (for tints and outlines). */
-export function tint(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
-}
-
 export const RESULT_COLORS = { high: '#EF6C00', low: '#D32F2F', normal: '#388E3C', none: '#9E9E9E' } as const;
 
 /** The colour of a test's result summary: high or excess, then low, deficient or poor, else normal. */

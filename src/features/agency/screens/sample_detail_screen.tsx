@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
@@ -83,14 +84,14 @@ function DetailBody({ state }: { state: SampleDetailState }) {
       {test && (
         <>
           {(test.test_type != null || summary != null) && (
-            <Box data-testid="result-banner" sx={{ p: 2, borderRadius: 3, textAlign: 'center', border: 1, borderColor: 'info.light', background: (t) => `linear-gradient(135deg, ${t.palette.info.light}22, ${t.palette.success.light}33)` }}>
+            <Box data-testid="result-banner" sx={{ p: 2, borderRadius: '16px', textAlign: 'center', border: 1, borderColor: 'info.light', background: (t) => `linear-gradient(135deg, ${alpha(t.palette.info.main, 0.12)}, ${alpha(t.palette.success.main, 0.14)})` }}>
               {test.test_type != null && <Typography variant="body2" color="text.secondary">{String(test.test_type)}</Typography>}
               {summary != null && <Typography sx={{ fontSize: 22, fontWeight: 800, color: _getResultColor(summary) }}>{String(summary)}</Typography>}
             </Box>
           )}
           <_sectionCard title="Sensor Data" rows={state.sensorRows} />
           {typeof test.expert_advice === 'string' && test.expert_advice !== '' && (
-            <Card sx={{ backgroundColor: (t) => `${t.palette.warning.light}1A` }}>
+            <Card sx={{ backgroundColor: (t) => alpha(t.palette.warning.main, 0.08) }}>
               <CardContent>
                 <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'warning.main' }}>
                   <LightbulbIcon />

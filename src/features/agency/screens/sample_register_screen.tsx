@@ -9,10 +9,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { statusStyle, tint } from '../../../core/ui/status_styles';
+import { statusStyle } from '../../../core/ui/status_styles';
 import { REGISTER_FILTERS, SampleRegisterState, registerGpsLine, sampleDateLine, type SampleRow } from './sample_register_screen.state';
 
 export interface SampleRegisterScreenProps {
@@ -41,7 +42,7 @@ export function SampleRegisterScreen({ onOpenSample }: SampleRegisterScreenProps
               onClick={() => state._filterChip(f.value)}
               icon={selected ? <CheckIcon /> : undefined}
               variant={selected ? 'filled' : 'outlined'}
-              sx={(t) => ({ minHeight: 40, fontSize: 15, ...(selected ? { bgcolor: tint(t.palette.primary.main, 0.2), color: 'primary.dark', '& .MuiChip-icon': { color: 'primary.dark' } } : {}) })}
+              sx={(t) => ({ minHeight: 40, fontSize: 15, ...(selected ? { bgcolor: alpha(t.palette.primary.main, 0.2), color: 'primary.dark', '& .MuiChip-icon': { color: 'primary.dark' } } : {}) })}
             />
           );
         })}
@@ -93,7 +94,7 @@ function SampleRowCard({ row, onOpen }: { row: SampleRow; onOpen: (id: number) =
   return (
     <Card>
       <CardActionArea onClick={() => onOpen(Number(row.id))} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minHeight: 72 }}>
-        <Box sx={{ width: 44, height: 44, borderRadius: '50%', flexShrink: 0, bgcolor: tint(style.color, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ width: 44, height: 44, borderRadius: '50%', flexShrink: 0, bgcolor: alpha(style.color, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <style.Icon sx={{ color: style.color }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -101,7 +102,7 @@ function SampleRowCard({ row, onOpen }: { row: SampleRow; onOpen: (id: number) =
           {date && <Typography variant="body2" sx={{ fontSize: 13, color: 'text.secondary' }}>{date}</Typography>}
           {gps && <Typography variant="caption" sx={{ display: 'block', color: gps.missing ? 'error.main' : 'text.secondary' }}>{gps.text}</Typography>}
         </Box>
-        <Chip label={style.label} size="small" sx={{ bgcolor: tint(style.color, 0.1), color: style.color, fontWeight: 700, border: 0 }} />
+        <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 0.1), color: style.color, fontWeight: 700, border: 0 }} />
       </CardActionArea>
     </Card>
   );

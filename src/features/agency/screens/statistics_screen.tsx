@@ -10,10 +10,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { formatDate } from '../../../core/services/dates';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
-import { STATUS_COLORS, statusOf, statusStyle, tint } from '../../../core/ui/status_styles';
+import { STATUS_COLORS, statusOf, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { StatisticsState, type RecentSample } from './statistics_screen.state';
 
@@ -68,7 +69,7 @@ export function StatisticsScreen() {
 
 function _statCard({ label, value, color, suffix = '' }: { label: string; value: number; color: string; suffix?: string }) {
   return (
-    <Box role="group" aria-label={label.replace('\n', ' ')} sx={{ bgcolor: tint(color, 0.08), border: `1px solid ${tint(color, 0.3)}`, borderRadius: 3, p: 1.5, textAlign: 'center' }}>
+    <Box role="group" aria-label={label.replace('\n', ' ')} sx={{ bgcolor: alpha(color, 0.08), border: `1px solid ${alpha(color, 0.3)}`, borderRadius: 3, p: 1.5, textAlign: 'center' }}>
       <Typography data-testid="stat-value" sx={{ fontSize: 26, fontWeight: 800, color }}>{value}{suffix}</Typography>
       <Typography variant="caption" sx={{ whiteSpace: 'pre-line', color: 'text.secondary', lineHeight: 1.3, display: 'block' }}>{label}</Typography>
     </Box>
