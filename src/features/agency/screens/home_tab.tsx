@@ -1,5 +1,5 @@
 import AppBar from '@mui/material/AppBar';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -27,11 +27,8 @@ export interface HomeTabProps {
 
 export function HomeTab({ onLoggedOut, onCollectSample, onSoilTest }: HomeTabProps) {
   const device = useDeviceControls();
-  const state = useScreenState(() => {
-    const s = new _HomeTabState({ onLoggedOut, onCollectSample, onSoilTest, disconnectDevice: () => device.disconnect() });
-    s.start();
-    return s;
-  });
+  const state = useScreenState(() => new _HomeTabState({ onLoggedOut, onCollectSample, onSoilTest, disconnectDevice: () => device.disconnect() }));
+  useEffect(() => state.start(), [state]);
   const [profileOpen, setProfileOpen] = useState(false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,11 +28,8 @@ export interface SampleDetailScreenProps {
 }
 
 export function SampleDetailScreen({ id, onBack, onRunLabTest }: SampleDetailScreenProps) {
-  const state = useScreenState(() => {
-    const s = new SampleDetailState({ id, onRunLabTest });
-    void s._fetchData();
-    return s;
-  });
+  const state = useScreenState(() => new SampleDetailState({ id, onRunLabTest }));
+  useEffect(() => { void state._fetchData(); }, [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -21,11 +21,9 @@ export interface SampleRegisterScreenProps {
 }
 
 export function SampleRegisterScreen({ onOpenSample }: SampleRegisterScreenProps) {
-  const state = useScreenState(() => {
-    const s = new SampleRegisterState();
-    s.start();
-    return s;
-  });
+  const state = useScreenState(() => new SampleRegisterState());
+  // Subscribed once the view is mounted, so a discarded first render leaves no channel behind.
+  useEffect(() => state.start(), [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -21,11 +22,8 @@ import { StatisticsState, type RecentSample } from './statistics_screen.state';
 const CARD_COLORS = { teal: '#009688', indigo: '#3F51B5', purple: '#9C27B0' } as const;
 
 export function StatisticsScreen() {
-  const state = useScreenState(() => {
-    const s = new StatisticsState();
-    void s._fetchStats();
-    return s;
-  });
+  const state = useScreenState(() => new StatisticsState());
+  useEffect(() => { void state._fetchStats(); }, [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>
