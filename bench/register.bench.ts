@@ -74,7 +74,7 @@ function watch(page: Page): Traffic {
   return t;
 }
 
-interface RegisterFigures { openMs: number; rows: number; bytes: number; foreign: number; newMs: number; newBytes: number }
+interface RegisterFigures { openMs: number; rows: number; bytes: number; foreign: number; newMs: number; newBytes: number; drawn: number }
 
 async function measureRegister(browser: Browser, appUrl: string, user: typeof DEMO, writer: SupabaseClient, run: number): Promise<RegisterFigures> {
   const page = await newPhonePage(browser, { serviceWorkers: 'block' });
@@ -90,6 +90,7 @@ async function measureRegister(browser: Browser, appUrl: string, user: typeof DE
   await page.waitForTimeout(user === DEMO ? 4000 : 1000);
   const allowed = new Set([user.id, user.agency]);
   const rows = traffic.restRows.length;
+  const drawn = await page.locator('[role="listitem"]').count();
   const bytes = traffic.restBytes + traffic.wsBytes;
 
   const before = traffic.restBytes + traffic.wsBytes;
@@ -103,7 +104,7 @@ async function measureRegister(browser: Browser, appUrl: string, user: typeof DE
   const newBytes = traffic.restBytes + traffic.wsBytes - before;
   const foreign = [...traffic.restRows, ...traffic.wsRows].filter((r) => !allowed.has(r.agency_id as string)).length;
   await page.context().close();
-  return { openMs, rows, bytes, foreign, newMs, newBytes };
+  return { openMs, rows, bytes, foreign, newMs, newBytes, drawn };
 }
 
 interface Sent { requests: number; bytes: number; headerBytes: number }
@@ -165,7 +166,7 @@ try {
     small.push(await measureRegister(browser, web.url, OTHER, service, i));
   }
   const line = (name: string, f: RegisterFigures[]) =>
-    `  ${name.padEnd(22)} first screenful ${median(f.map((x) => x.openMs)).toFixed(0).padStart(5)} ms   rows ${String(f[0]!.rows).padStart(6)}   bytes ${kb(f[0]!.bytes).padStart(10)}   new sample ${median(f.map((x) => x.newMs)).toFixed(0).padStart(4)} ms, ${kb(Math.max(...f.map((x) => x.newBytes)))}   other agencies' rows ${Math.max(...f.map((x) => x.foreign))}`;
+    `  ${name.padEnd(22)} first screenful ${median(f.map((x) => x.openMs)).toFixed(0).padStart(5)} ms   rows ${String(f[0]!.rows).padStart(6)}   bytes ${kb(f[0]!.bytes).padStart(10)}   new sample ${median(f.map((x) => x.newMs)).toFixed(0).padStart(4)} ms, ${kb(Math.max(...f.map((x) => x.newBytes)))}   other agencies' rows ${Math.max(...f.map((x) => x.foreign))}   rows drawn ${f[0]!.drawn}`;
   console.log(`Sample register, phone size, median of ${RUNS} runs:`);
   console.log(line(`${BIG} in the agency`, big));
   console.log(line(`${SMALL} in the agency`, small));
