@@ -22,7 +22,7 @@ export interface LiveQuery<Row> {
   readonly state: LiveState;
   readonly rows: Row[];
   readonly error?: unknown;
-  /** True once every page of the last full select is in. */
+  /** True while live with every page of the last full select in. */
   readonly complete: boolean;
   /** The same object until the next change, for useSyncExternalStore. */
   snapshot(): LiveSnapshot<Row>;
@@ -156,7 +156,7 @@ class LiveList<Row> implements LiveQuery<Row> {
   }
 
   get complete(): boolean {
-    return this.current.state !== 'waiting' && this.current.complete !== false;
+    return this.current.state === 'live' && this.current.complete !== false;
   }
 
   snapshot(): LiveSnapshot<Row> {

@@ -1,6 +1,6 @@
 // The register against the real local backend, signed in as the demo field worker, with
 // samples of the worker, of the worker's agency and of another agency.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
@@ -86,6 +86,9 @@ describe('SampleRegisterState', { timeout: 30_000 }, () => {
     state.start();
     expect(state.waiting).toBe(true);
     await until(state, () => state.complete);
+    expect(state.waiting).toBe(false);
+    // Read once under All first: a changed filter must not serve the list cached for the last one.
+    expect(state.rows.length).toBeGreaterThanOrEqual(codes.length);
     state._filterChip(filter);
     expect(state.rows.map((r) => r.sample_code)).toEqual(codes);
     // The other agency's samples never came over the wire.
@@ -106,6 +109,21 @@ describe('SampleRegisterState', { timeout: 30_000 }, () => {
     await until(state, () => state.rows[0]?.sample_code === 'R-AGENCY-LATER');
     expect(overTheWire.map((r) => r.sample_code)).toEqual(['R-AGENCY-LATER']);
     state.dispose();
+  });
+
+  it('keeps the progress indicator when the feed fails before a first list', async () => {
+    const failing = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: createBackendFetch({ fetchImpl: async () => { throw new TypeError('Failed to fetch'); } }) },
+    });
+    const state = new SampleRegisterState({ client: failing });
+    const changed = new Promise<void>((r) => state.subscribe(r));
+    state.start();
+    await changed;
+    expect([state.waiting, state.complete, state.rows]).toEqual([true, false, []]);
+    state.dispose();
+    await failing.removeAllChannels();
   });
 
   it('stays waiting without a signed-in user', () => {
