@@ -202,12 +202,23 @@ describe('the home tab and statistics', () => {
   it('saves a new name from the profile dialog and shows it in the title', async () => {
     const page = await newPhonePage(browser);
     await signInAsFieldWorker(page, appUrl);
-    await page.getByRole('button', { name: 'Profile' }).click();
-    await page.getByText('Role: tillwright').waitFor();
-    await page.getByLabel('Full Name').fill('  Demo Tillwright  ');
-    await page.getByRole('button', { name: 'SAVE' }).click();
-    await page.getByText('Profile updated!').waitFor();
-    expect(await page.getByText('My Profile').count()).toBe(0);
+    const rename = async (typed: string) => {
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.getByText('Role: tillwright').waitFor();
+      await page.getByLabel('Full Name').fill(typed);
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      await page.getByText('Profile updated!').waitFor();
+      await page.getByText('My Profile').waitFor({ state: 'detached' });
+    };
+    try {
+      await rename('  Asha Field Worker ');
+      await top(page).getByText('Asha Field Worker', { exact: true }).waitFor();
+      const { data } = await worker.from('profiles').select('full_name').eq('id', WORKER_ID).single();
+      expect(data?.full_name).toBe('Asha Field Worker');
+    } finally {
+      // The other journeys sign in expecting the seed's name.
+      await worker.from('profiles').update({ full_name: 'Demo Tillwright' }).eq('id', WORKER_ID);
+    }
     await page.context().close();
   });
 
