@@ -57,8 +57,7 @@ describe('soil test', () => {
     await page.getByRole('dialog').getByRole('button', { name: /Glebrion-SIM/ }).click();
     await page.getByText('Connected!', { exact: true }).waitFor();
 
-    // The home tab's "SOIL TEST" lands with the home issue; the journey opens the page directly.
-    await page.evaluate(() => window.__glebrionPages!.openLabTest());
+    await page.getByRole('button', { name: /SOIL TEST/ }).click();
     await page.getByRole('heading', { name: 'Soil Test' }).waitFor();
     await page.getByText('Identify Sample').waitFor();
     await shot('soil_test_identify');
@@ -134,7 +133,7 @@ describe('soil test', () => {
     try {
       page = await newPhonePage(plain);
       await signInAsFieldWorker(page, appUrl);
-      await page.evaluate(() => window.__glebrionPages!.openLabTest());
+      await page.getByRole('button', { name: /SOIL TEST/ }).click();
       await page.getByRole('button', { name: 'SCAN QR CODE' }).click();
       await page.locator('[data-page="qr_scan"] video').waitFor();
       await shot('soil_test_scan_page');

@@ -17,7 +17,7 @@ import { showMessage } from './core/services/messages';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
 import { pageStack } from './core/ui/navigation/page_stack';
 import { entryPathOf, TillwrightApp } from './app/tillwright_app';
-import { agencyLoginPage, exposeSimulationPages, loginPage } from './app/pages';
+import { agencyLoginPage, loginPage } from './app/pages';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -45,7 +45,6 @@ async function main(): Promise<void> {
   // through the same preferences store the platform then uses.
   const settings = await loadRuntimeSettings({ native, preferences: createPreferences({ native, simulation: false }), fetchImpl: settingsFetch });
   installPlatform({ native, simulation: settings.deviceSimulation });
-  if (settings.deviceSimulation) exposeSimulationPages();
 
   // 2. The backend client.
   const { SupabaseService } = await supabaseService;

@@ -9,6 +9,8 @@ import { pageStack } from '../core/ui/navigation/page_stack';
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
 const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
 const QrScanPage = lazy(() => import('../core/ui/scanner/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
+const SampleDetailScreen = lazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
+const ComingLaterTab = lazy(() => import('../features/agency/screens/coming_later_tab').then((m) => ({ default: m.ComingLaterTab })));
 const AgencyConsolePlaceholder = lazy(() =>
   import('../features/agency_web/screens/agency_console_placeholder').then((m) => ({ default: m.AgencyConsolePlaceholder })),
 );
@@ -19,7 +21,29 @@ export function loginPage(): Page {
 
 export function homeShellPage(): Page {
   const onLoggedOut = (target: LogoutTarget) => pageStack.replace(target === 'tillwright_login' ? loginPage() : agencyLoginPage());
-  return { id: 'home_shell', render: () => <AgencyHomeScreen onLoggedOut={onLoggedOut} /> };
+  return {
+    id: 'home_shell',
+    render: () => (
+      <AgencyHomeScreen
+        onLoggedOut={onLoggedOut}
+        onCollectSample={() => pageStack.push(collectionPage())}
+        onSoilTest={() => pageStack.push(labTestPage())}
+        onOpenSample={(id) => void pageStack.push(sampleDetailPage(id))}
+      />
+    ),
+  };
+}
+
+export function sampleDetailPage(id: number): Page {
+  return {
+    id: 'sample_detail',
+    render: () => <SampleDetailScreen id={id} onBack={() => pageStack.pop()} onRunLabTest={() => pageStack.push(labTestPage())} />,
+  };
+}
+
+/** The collection wizard; until it lands, a page that says it comes later. */
+export function collectionPage(): Page {
+  return { id: 'sample_collection', render: () => <ComingLaterTab title="Collect Sample" what="The sample collection screen" onBack={() => pageStack.pop()} /> };
 }
 
 /** The agency sign-in; until it exists, the console's placeholder. */
@@ -38,17 +62,4 @@ export function labTestPage(): Page {
 /** The QR scan page of the soil test screen: the first code closes it and is handed to `onScanned`. */
 export function qrScanPage(onScanned: (text: string) => void): Page {
   return { id: 'qr_scan', render: () => <QrScanPage onScanned={onScanned} onClose={() => pageStack.pop()} /> };
-}
-
-declare global {
-  interface Window {
-    /** Under device simulation only: opens pages whose buttons a journey cannot reach yet. */
-    __glebrionPages?: { openLabTest(): void };
-  }
-}
-
-/** Lets demos and journeys open pages directly; installed only under device simulation. */
-export function exposeSimulationPages(): void {
-  if (typeof window === 'undefined') return;
-  window.__glebrionPages = { openLabTest: () => pageStack.push(labTestPage()) };
 }

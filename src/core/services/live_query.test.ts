@@ -73,16 +73,6 @@ function until<Row>(list: LiveQuery<Row>, ok: (l: LiveQuery<Row>) => boolean): P
   });
 }
 
-function untilFrames(count: number, matching: (f: (typeof wire.frames)[number]) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (wire.frames.filter(matching).length >= count) resolve();
-    };
-    wire.onFrame = check;
-    check();
-  });
-}
-
 // Collectors of the demo agency, made in beforeAll: the field worker sees their samples,
 // and each test's rows stay apart under its own collector's id.
 const collectors: string[] = [];
@@ -105,7 +95,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   // Writes under other collectors' ids, which no signed-in user may make.
   writer = backend.serviceClient();
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 24; i++) {
     const id = crypto.randomUUID();
     const { error } = await writer.from('profiles').insert({ id, full_name: `Live collector ${i}`, contact_number: `97700000${String(i).padStart(2, '0')}`,
       role: 'tillwright', parent_agency_id: 'a0000000-0000-4000-8000-000000000001', temp_password: 'live@123' });
@@ -138,8 +128,8 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     const mine = newAgency();
     const all = track(liveQuery<Sample>('soil_samples', { limit: 15 }));
     const own = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
-    await until(all, (l) => l.state === 'live');
-    await until(own, (l) => l.state === 'live');
+    await until(all, (l) => l.state === 'live' && l.complete);
+    await until(own, (l) => l.state === 'live' && l.complete);
     expect(own.rows).toEqual([]);
 
     await insert([{ sample_code: 'L-OTHER', agency_id: newAgency() }]);
@@ -162,77 +152,135 @@ describe('liveQuery', { timeout: 30_000 }, () => {
     expect(codes(own)).toEqual([]);
   });
 
-  it('orders newest first with absent values last, applies the limit and a server-side scope', async () => {
+  it('orders newest first with absent values last and id breaking ties, applies the limit and a scope of several values', async () => {
     const mine = newAgency();
+    const also = newAgency();
     await insert([
       { sample_code: 'O-1', agency_id: mine, collection_date: '2024-03-01T10:00:00+00:00', status: 'collected' },
       { sample_code: 'O-NULL', agency_id: mine, collection_date: null, status: 'collected' },
-      { sample_code: 'O-3', agency_id: mine, collection_date: '2024-03-03T10:00:00+00:00', status: 'collected' },
+      { sample_code: 'O-3', agency_id: also, collection_date: '2024-03-03T10:00:00+00:00', status: 'collected' },
       { sample_code: 'O-2', agency_id: mine, collection_date: '2024-03-02T10:00:00+00:00', status: 'tested' },
+      { sample_code: 'O-2B', agency_id: mine, collection_date: '2024-03-02T10:00:00+00:00', status: 'tested' },
+      { sample_code: 'O-ELSE', agency_id: newAgency(), collection_date: '2024-03-09T10:00:00+00:00' },
     ]);
-    const byDate = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', eq: { column: 'agency_id', value: mine } }));
-    const newestTwo = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', limit: 2, eq: { column: 'agency_id', value: mine } }));
-    const untested = track(
-      liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', eq: { column: 'agency_id', value: mine }, scope: (q) => q.neq('status', 'tested') }),
-    );
-    await until(byDate, (l) => l.state === 'live');
-    await until(newestTwo, (l) => l.state === 'live');
-    await until(untested, (l) => l.state === 'live');
-    expect([codes(byDate), codes(newestTwo), codes(untested)]).toEqual([
-      ['O-3', 'O-2', 'O-1', 'O-NULL'],
-      ['O-3', 'O-2'],
-      ['O-3', 'O-1', 'O-NULL'],
+    const scope = { column: 'agency_id', in: [mine, also] };
+    const byDate = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', scope }));
+    const newestTwo = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', limit: 2, scope }));
+    const onlyMine = track(liveQuery<Sample>('soil_samples', { orderBy: 'collection_date', scope: { column: 'agency_id', eq: mine } }));
+    await until(byDate, (l) => l.state === 'live' && l.complete);
+    await until(newestTwo, (l) => l.state === 'live' && l.complete);
+    await until(onlyMine, (l) => l.state === 'live' && l.complete);
+    expect([codes(byDate), codes(newestTwo), codes(onlyMine)]).toEqual([
+      ['O-3', 'O-2B', 'O-2', 'O-1', 'O-NULL'],
+      ['O-3', 'O-2B'],
+      ['O-2B', 'O-2', 'O-1', 'O-NULL'],
     ]);
   });
 
-  it('folds a burst of 20 inserts into the select running and exactly one more', async () => {
+  it('applies inserts, updates and deletes from the events without selecting again', async () => {
     const mine = newAgency();
-    const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
-    await until(list, (l) => l.state === 'live');
-    wire.selects = 0;
-    let open!: () => void;
-    wire.gate = new Promise<void>((r) => (open = r));
-    const held = new Promise<void>((r) => (wire.onHeld = r));
+    await insert([{ sample_code: 'E-1', agency_id: mine }]);
+    const list = track(liveQuery<Sample>('soil_samples', { scope: { column: 'agency_id', in: [mine] } }));
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 1);
+    const selects = wire.selects;
 
-    await insert(Array.from({ length: 20 }, (_, i) => ({ sample_code: `B-${i}`, agency_id: mine })));
-    // Every change has reached the app's socket while the first re-select is held.
-    await Promise.all([held, untilFrames(20, (f) => f.table === 'soil_samples' && f.record?.agency_id === mine)]);
-    expect(wire.selects).toBe(1);
+    for (let i = 0; i < 5; i++) await insert([{ sample_code: `E-B${i}`, agency_id: mine }]);
+    await until(list, (l) => l.rows.length === 6);
+    // Newest first, as a select would have listed them.
+    expect(codes(list)).toEqual(['E-B4', 'E-B3', 'E-B2', 'E-B1', 'E-B0', 'E-1']);
 
-    open();
-    // Delivered by the second select: the first one was counted before it.
-    await until(list, (l) => l.rows.length === 20 && wire.selects === 2);
-    // A third select would start as soon as the second settled.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(wire.selects).toBe(2);
+    await writer.from('soil_samples').update({ status: 'tested' }).eq('sample_code', 'E-1');
+    await until(list, (l) => l.rows.find((r) => r.sample_code === 'E-1')?.status === 'tested');
+    expect(codes(list).at(-1)).toBe('E-1');
+
+    await writer.from('soil_samples').delete().eq('sample_code', 'E-B2');
+    await until(list, (l) => l.rows.length === 5);
+    expect(codes(list)).toEqual(['E-B4', 'E-B3', 'E-B1', 'E-B0', 'E-1']);
+    expect(wire.selects).toBe(selects);
   });
 
-  it('keeps the last list when a re-select fails, and goes live again with the next change', async () => {
+  it('drops a row that leaves the scope and takes in one that enters it', async () => {
+    const mine = newAgency();
+    await insert([{ sample_code: 'S-MOVE', agency_id: mine, status: 'collected' }, { sample_code: 'S-STAY', agency_id: mine, status: 'collected' }, { sample_code: 'S-IN', agency_id: mine, status: 'reported' }]);
+    const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine }, scope: { column: 'status', in: ['collected', 'tested'] } }));
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 2);
+    const selects = wire.selects;
+
+    await writer.from('soil_samples').update({ status: 'reported' }).eq('sample_code', 'S-MOVE');
+    await until(list, (l) => codes(l).join() === 'S-STAY');
+    await writer.from('soil_samples').update({ status: 'tested' }).eq('sample_code', 'S-IN');
+    await until(list, (l) => codes(l).join() === 'S-IN,S-STAY');
+    expect(wire.selects).toBe(selects);
+  });
+
+  it('refills a full limited list from the server when a row leaves it', async () => {
+    const mine = newAgency();
+    await insert(['L-1', 'L-2', 'L-3'].map((sample_code) => ({ sample_code, agency_id: mine })));
+    const list = track(liveQuery<Sample>('soil_samples', { limit: 2, scope: { column: 'agency_id', eq: mine } }));
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 2);
+    expect(codes(list)).toEqual(['L-3', 'L-2']);
+    await writer.from('soil_samples').delete().eq('sample_code', 'L-3');
+    await until(list, (l) => codes(l).join() === 'L-2,L-1');
+  });
+
+  it('pages the first select past the page size without skipping or repeating a row', async () => {
+    const mine = newAgency();
+    // Equal created_at values across page boundaries: only the id tie-breaker keeps pages apart.
+    const rows = Array.from({ length: 10 }, (_, i) => ({ sample_code: `P-${i}`, agency_id: mine, created_at: `2024-05-0${1 + (i % 3)}T00:00:00+00:00` }));
+    await insert(rows as Partial<Sample>[]);
+    wire.selects = 0;
+    const list = track(liveQuery<Sample & { created_at: string }>('soil_samples', { pageSize: 3, scope: { column: 'agency_id', eq: mine } }));
+    await until(list, (l) => l.state === 'live' && l.complete);
+    expect(new Set(list.rows.map((r) => r.sample_code))).toEqual(new Set(rows.map((r) => r.sample_code)));
+    expect(list.rows).toHaveLength(10);
+    // Three full pages and a short last one.
+    expect(wire.selects).toBe(4);
+    const keys = list.rows.map((r) => `${r.created_at}|${String(r.id).padStart(9, '0')}`);
+    expect(keys).toEqual([...keys].sort().reverse());
+  });
+
+  it('shows a first list page by page, starting with a small first page', async () => {
+    const mine = newAgency();
+    await insert(Array.from({ length: 7 }, (_, i) => ({ sample_code: `G-${i}`, agency_id: mine })));
+    const list = track(liveQuery<Sample>('soil_samples', { pageSize: 4, firstPageSize: 2, scope: { column: 'agency_id', eq: mine } }));
+    const seen: [number, boolean][] = [];
+    list.subscribe(() => seen.push([list.rows.length, list.complete]));
+    await until(list, (l) => l.complete);
+    expect(seen).toEqual([[2, false], [6, false], [7, true]]);
+
+    // A list on screen is replaced once, in full, after a reconnect.
+    seen.length = 0;
+    wire.socket?.terminate();
+    await until(list, () => seen.length > 0 && list.complete);
+    expect(seen.filter(([n]) => n < 7)).toEqual([]);
+  });
+
+  it('keeps the last list when the select after a reconnect fails, and selects in full with the next change', async () => {
     const mine = newAgency();
     await insert([{ sample_code: 'F-1', agency_id: mine }]);
     const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
-    await until(list, (l) => l.state === 'live' && l.rows.length === 1);
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 1);
 
     wire.failing = true;
+    wire.socket?.terminate();
     await insert([{ sample_code: 'F-2', agency_id: mine }]);
-    await until(list, (l) => l.state === 'failed');
+    await until(list, (l) => l.state === 'failed' && errorText(l.error).includes('connection'));
     expect(codes(list)).toEqual(['F-1']);
-    expect(errorText(list.error)).toContain('connection');
 
     wire.failing = false;
     await insert([{ sample_code: 'F-3', agency_id: mine }]);
-    await until(list, (l) => l.state === 'live');
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 3);
     expect(codes(list)).toEqual(['F-3', 'F-2', 'F-1']);
   });
 
   it('selects again after the socket reconnects and catches up on what it missed', async () => {
     const mine = newAgency();
     const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
-    await until(list, (l) => l.state === 'live');
+    await until(list, (l) => l.state === 'live' && l.complete);
     const before = wire.selects;
     wire.socket?.terminate();
     await insert([{ sample_code: 'R-1', agency_id: mine }]);
-    await until(list, (l) => l.state === 'live' && codes(l).join() === 'R-1');
+    await until(list, (l) => l.state === 'live' && l.complete && codes(l).join() === 'R-1');
     expect(wire.selects).toBeGreaterThan(before);
   });
 });

@@ -1,8 +1,8 @@
-// The one live-list helper: a table's rows, newest first, re-delivered after every change.
-// It subscribes to the table's change feed, selects the whole list on every SUBSCRIBED
-// (so a reconnect catches up on what it missed) and folds a burst of changes into one
-// re-select.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+// The one live-list helper: a table's rows, newest first, kept current from the change feed.
+// It subscribes first and selects the whole list (page by page, past the backend's row cap)
+// on every SUBSCRIBED, so a reconnect catches up on what it missed; after that each change
+// event is applied to the list from the event's own row, without selecting again.
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, toBackendError } from './errors';
 import { orderedDesc } from './ordered_query';
 import { SupabaseService } from './supabase_service';
@@ -13,6 +13,8 @@ export interface LiveSnapshot<Row> {
   readonly state: LiveState;
   readonly rows: readonly Row[];
   readonly error?: unknown;
+  /** False while later pages of a full select are still coming in. */
+  readonly complete?: boolean;
 }
 
 export interface LiveQuery<Row> {
@@ -20,6 +22,8 @@ export interface LiveQuery<Row> {
   readonly state: LiveState;
   readonly rows: Row[];
   readonly error?: unknown;
+  /** True while live with every page of the last full select in. */
+  readonly complete: boolean;
   /** The same object until the next change, for useSyncExternalStore. */
   snapshot(): LiveSnapshot<Row>;
   subscribe(listener: () => void): () => void;
@@ -28,21 +32,35 @@ export interface LiveQuery<Row> {
 
 export type EqValue = string | number | boolean;
 
-// The select as supabase-js builds it; kept loose so a scope can add any filter.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type LiveSelect = any;
+/**
+ * The rows a screen keeps, decided on the server: a column equal to one value or to one
+ * of a list. Declarative, so change events can be tested against it on the device too.
+ */
+export type LiveScope = { column: string; eq: EqValue } | { column: string; in: readonly EqValue[] };
 
 export interface LiveQueryOptions {
-  /** Newest first by this column, absent values last; 'created_at' by default. */
+  /** Newest first by this column, absent values last, `id` breaking ties; 'created_at' by default. */
   orderBy?: string;
   limit?: number;
   /** One equality filter, applied to the change feed and to the select. */
   eq?: { column: string; value: EqValue };
-  /** Adds server-side filters to the select (rows the screen would drop anyway). */
-  scope?: (query: LiveSelect) => LiveSelect;
+  /** Required wherever the screen keeps only some rows. */
+  scope?: LiveScope;
+  /** The columns the list needs (`id` and the order column among them); all by default. */
+  columns?: string;
+  /** Rows per request of the full select; the hosted backend answers at most 1,000. */
+  pageSize?: number;
+  /** Rows of the first request, small so the first screenful shows at once; 100 by default. */
+  firstPageSize?: number;
   /** The backend client; SupabaseService.client by default. */
   client?: SupabaseClient;
 }
+
+export const DEFAULT_PAGE_SIZE = 1000;
+export const DEFAULT_FIRST_PAGE_SIZE = 100;
+
+type AnyRow = Record<string, unknown>;
+type Change = RealtimePostgresChangesPayload<AnyRow>;
 
 let instances = 0;
 
@@ -50,13 +68,47 @@ export function liveQuery<Row>(table: string, options: LiveQueryOptions = {}): L
   return new LiveList<Row>(table, options);
 }
 
+/** The scope's values, without repeats (a worker without an agency names the own id twice). */
+export function scopeValues(scope: LiveScope): EqValue[] {
+  return 'in' in scope ? [...new Set(scope.in)] : [scope.eq];
+}
+
+const same = (a: unknown, b: EqValue) => a !== null && a !== undefined && (a === b || String(a) === String(b));
+
+/** Whether a row passes the list's equality filter and scope. */
+export function rowInScope(row: AnyRow, options: Pick<LiveQueryOptions, 'eq' | 'scope'>): boolean {
+  if (options.eq && !same(row[options.eq.column], options.eq.value)) return false;
+  if (options.scope) {
+    const value = row[options.scope.column];
+    if (!scopeValues(options.scope).some((v) => same(value, v))) return false;
+  }
+  return true;
+}
+
+/** The list's order: the column descending with absent values last, then `id` descending. */
+export function compareDesc(orderBy: string): (a: AnyRow, b: AnyRow) => number {
+  const cmp = (x: unknown, y: unknown): number => {
+    const xa = x === null || x === undefined;
+    const ya = y === null || y === undefined;
+    if (xa || ya) return xa === ya ? 0 : xa ? 1 : -1;
+    if (typeof x === 'number' && typeof y === 'number') return y - x;
+    const sx = String(x);
+    const sy = String(y);
+    return sx === sy ? 0 : sx < sy ? 1 : -1;
+  };
+  return (a, b) => cmp(a[orderBy], b[orderBy]) || cmp(a.id, b.id);
+}
+
 class LiveList<Row> implements LiveQuery<Row> {
   private current: LiveSnapshot<Row> = { state: 'waiting', rows: [] };
   private readonly listeners = new Set<() => void>();
   private readonly client: SupabaseClient;
   private readonly channel: RealtimeChannel;
+  private readonly order: (a: AnyRow, b: AnyRow) => number;
   private selecting = false;
   private again = false;
+  /** Events that arrived during a full select, applied once it has ended. */
+  private held: Change[] = [];
   private disposed = false;
 
   constructor(
@@ -64,26 +116,31 @@ class LiveList<Row> implements LiveQuery<Row> {
     private readonly options: LiveQueryOptions,
   ) {
     this.client = options.client ?? SupabaseService.client;
+    this.order = compareDesc(options.orderBy ?? 'created_at');
     // A topic of its own: the client hands out one channel per topic, and two lists on
     // one table must not share bindings or be removed together.
     const topic = `live:${table}:${++instances}:${Math.random().toString(36).slice(2, 10)}`;
-    const eq = options.eq;
-    this.channel = this.client
-      .channel(topic)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table, ...(eq ? { filter: `${eq.column}=eq.${eq.value}` } : {}) },
-        () => this.refresh(),
-      )
-      .subscribe((status, err) => {
-        if (this.disposed) return;
-        if (status === 'SUBSCRIBED') this.refresh();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-          // After an error the client rejoins by itself and the next SUBSCRIBED selects
-          // again; a channel the server closed stays closed, and the list says so.
-          this.fail(new BackendError('RealtimeException', { message: err?.message ?? `Live updates of ${table}: ${status}` }));
-        }
-      });
+    let channel = this.client.channel(topic);
+    // The change feed filters by one equality only: the equality filter when there is one
+    // (the scope is then tested on each event's row), otherwise one binding per scope value.
+    // A row updated out of the feed's filter sends no event; the next full select drops it.
+    const filters = options.eq
+      ? [`${options.eq.column}=eq.${options.eq.value}`]
+      : options.scope
+        ? scopeValues(options.scope).map((v) => `${options.scope!.column}=eq.${v}`)
+        : [undefined];
+    for (const filter of filters) {
+      channel = channel.on('postgres_changes', { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) }, (change: Change) => this.onChange(change));
+    }
+    this.channel = channel.subscribe((status, err) => {
+      if (this.disposed) return;
+      if (status === 'SUBSCRIBED') this.refresh();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
+        // After an error the client rejoins by itself and the next SUBSCRIBED selects
+        // again; a channel the server closed stays closed, and the list says so.
+        this.fail(new BackendError('RealtimeException', { message: err?.message ?? `Live updates of ${table}: ${status}` }));
+      }
+    });
   }
 
   get state(): LiveState {
@@ -96,6 +153,10 @@ class LiveList<Row> implements LiveQuery<Row> {
 
   get error(): unknown {
     return this.current.error;
+  }
+
+  get complete(): boolean {
+    return this.current.state === 'live' && this.current.complete !== false;
   }
 
   snapshot(): LiveSnapshot<Row> {
@@ -116,7 +177,45 @@ class LiveList<Row> implements LiveQuery<Row> {
     void this.client.removeChannel(this.channel).catch(() => undefined);
   }
 
-  /** One select in flight at a time; changes meanwhile cause exactly one more. */
+  private onChange(change: Change): void {
+    if (this.disposed) return;
+    // Without a complete list to change, only a full select helps.
+    if (this.current.state !== 'live' && !this.selecting) return this.refresh();
+    if (this.selecting) {
+      this.held.push(change);
+      return;
+    }
+    this.apply([change]);
+  }
+
+  private apply(changes: Change[]): void {
+    const { limit } = this.options;
+    let rows = this.current.rows as unknown as AnyRow[];
+    let gap = false;
+    for (const change of changes) {
+      if (change.errors && change.errors.length > 0) return this.refresh();
+      const next = change.eventType === 'DELETE' ? null : (change.new as AnyRow);
+      const key = (next ?? (change.old as AnyRow))?.id;
+      if (key === undefined || key === null) return this.refresh();
+      const at = rows.findIndex((r) => r.id === key);
+      if (at < 0 && (!next || !rowInScope(next, this.options))) continue;
+      rows = rows.slice();
+      if (at >= 0) rows.splice(at, 1);
+      if (next && rowInScope(next, this.options)) {
+        let i = rows.findIndex((r) => this.order(next, r) < 0);
+        if (i < 0) i = rows.length;
+        rows.splice(i, 0, next);
+        if (limit !== undefined && rows.length > limit) rows.length = limit;
+      } else if (limit !== undefined && rows.length === limit - 1) {
+        // A row left a full list: the next one in order is only on the server.
+        gap = true;
+      }
+    }
+    if (rows !== (this.current.rows as unknown)) this.set({ state: 'live', rows: rows as unknown as Row[] });
+    if (gap) this.refresh();
+  }
+
+  /** One full select in flight at a time; a SUBSCRIBED meanwhile causes exactly one more. */
   private refresh(): void {
     if (this.disposed) return;
     if (this.selecting) {
@@ -126,24 +225,44 @@ class LiveList<Row> implements LiveQuery<Row> {
     this.selecting = true;
     void this.select().finally(() => {
       this.selecting = false;
-      if (this.again && !this.disposed) {
+      if (this.disposed) return;
+      if (this.again) {
         this.again = false;
         this.refresh();
+        return;
       }
+      const held = this.held.splice(0);
+      if (held.length > 0 && this.current.state === 'live') this.apply(held);
     });
   }
 
   private async select(): Promise<void> {
     const { eq, scope, limit, orderBy = 'created_at' } = this.options;
+    const pageSize = Math.max(1, this.options.pageSize ?? DEFAULT_PAGE_SIZE);
+    const firstSize = Math.max(1, Math.min(pageSize, this.options.firstPageSize ?? DEFAULT_FIRST_PAGE_SIZE));
+    // Only a first list is shown page by page; a list on screen is replaced once, in full.
+    const progressive = this.current.state !== 'live' && this.current.rows.length === 0;
     try {
-      let q: LiveSelect = this.client.from(this.table).select('*');
-      if (eq) q = q.eq(eq.column, eq.value);
-      if (scope) q = scope(q);
-      q = orderedDesc(q, orderBy);
-      if (limit !== undefined) q = q.limit(limit);
-      const { data, error } = await q;
-      if (error) throw toBackendError(error);
-      this.set({ state: 'live', rows: (data ?? []) as Row[] });
+      const byKey = new Map<unknown, AnyRow>();
+      for (let from = 0; limit === undefined || from < limit; ) {
+        const want = from === 0 ? firstSize : pageSize;
+        const size = limit === undefined ? want : Math.min(want, limit - from);
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        let q: any = this.client.from(this.table).select(this.options.columns ?? '*');
+        if (eq) q = q.eq(eq.column, eq.value);
+        if (scope) q = 'in' in scope ? q.in(scope.column, scopeValues(scope)) : q.eq(scope.column, scope.eq);
+        q = orderedDesc(q, orderBy, 'id').range(from, from + size - 1);
+        const { data, error } = await q;
+        if (error) throw toBackendError(error);
+        const page = (data ?? []) as AnyRow[];
+        // A row that moved across a page boundary meanwhile is kept once.
+        for (const row of page) if (!byKey.has(row.id)) byKey.set(row.id, row);
+        from += size;
+        const complete = page.length < size || (limit !== undefined && from >= limit);
+        // Each page is shown as it arrives: the first screenful does not wait for the rest.
+        if (complete || progressive) this.set({ state: 'live', rows: [...byKey.values()].sort(this.order) as unknown as Row[], complete });
+        if (complete) break;
+      }
     } catch (e) {
       this.fail(e);
     }

@@ -154,3 +154,52 @@ describe('PageStack', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('push() settling on close', () => {
+  const watch = (p: Promise<void>) => {
+    const seen = { settled: false };
+    void p.then(() => { seen.settled = true; });
+    return seen;
+  };
+
+  it.each([
+    ['its own back', (s: ReturnType<typeof setup>) => s.stack.pop()],
+    ["the browser's back", (s: ReturnType<typeof setup>) => s.history.back()],
+  ])('settles when the pushed page closes by %s, not before', async (_how, close) => {
+    const s = setup();
+    const detail = watch(s.stack.push(page('detail')));
+    await settle();
+    expect(detail.settled).toBe(false);
+    close(s);
+    await settle();
+    expect(detail.settled).toBe(true);
+    expect(s.ids()).toEqual(['root']);
+  });
+
+  it('settles only for the page that closed, and for a replaced page when its replacement closes', async () => {
+    const s = setup();
+    const first = watch(s.stack.push(page('a')));
+    const second = watch(s.stack.push(page('b')));
+    s.stack.pop();
+    await settle();
+    expect([first.settled, second.settled]).toEqual([false, true]);
+    s.stack.replace(page('c'));
+    await settle();
+    expect(first.settled).toBe(false);
+    s.stack.pop();
+    await settle();
+    expect(first.settled).toBe(true);
+  });
+
+  it('does not settle when only a dialog over the pushed page closes; settles on reset', async () => {
+    const s = setup();
+    const detail = watch(s.stack.push(page('detail')));
+    s.stack.openOverlay(() => undefined);
+    s.history.back();
+    await settle();
+    expect(detail.settled).toBe(false);
+    s.stack.reset(page('login'));
+    await settle();
+    expect(detail.settled).toBe(true);
+  });
+});

@@ -13,9 +13,12 @@ export interface HistoryPort {
 
 export interface PageEntry { key: number; page: Page }
 
+/** Settles the promise push() returned, when the page is gone from the stack. */
+type Closed = () => void;
+
 interface Overlay { key: number; onBack: () => void }
 
-type Layer = { kind: 'page'; entry: PageEntry } | { kind: 'overlay'; overlay: Overlay };
+type Layer = { kind: 'page'; entry: PageEntry; closed?: Closed } | { kind: 'overlay'; overlay: Overlay };
 
 interface Token { glebrionRun: string; depth: number }
 
@@ -41,21 +44,28 @@ export class PageStack {
 
   /** Shows the first page; anything on the stack is dropped. */
   reset(page: Page): void {
+    const gone = this.layers;
     this.layers = [{ kind: 'page', entry: this.entry(page) }];
+    for (const l of gone) if (l.kind === 'page') l.closed?.();
     this.history?.replaceState(this.token(0), '');
     this.changed();
   }
 
-  push(page: Page): void {
-    this.layers.push({ kind: 'page', entry: this.entry(page) });
-    this.history?.pushState(this.token(this.depth()), '');
-    this.changed();
+  /** Settles when the pushed page has closed, so the page below can reload. */
+  push(page: Page): Promise<void> {
+    return new Promise<void>((closed) => {
+      this.layers.push({ kind: 'page', entry: this.entry(page), closed });
+      this.history?.pushState(this.token(this.depth()), '');
+      this.changed();
+    });
   }
 
   /** Replaces the top page: the replaced page cannot be reached by back. */
   replace(page: Page): void {
     const top = this.topPageIndex();
-    const layer: Layer = { kind: 'page', entry: this.entry(page) };
+    // The page that pushed the replaced one learns of the close when the new one goes.
+    const closed = top < 0 ? undefined : (this.layers[top] as { closed?: Closed }).closed;
+    const layer: Layer = { kind: 'page', entry: this.entry(page), closed };
     if (top < 0) { this.layers = [layer]; this.changed(); return; }
     // Dialogs over the replaced page go with it, and so do their back tokens.
     const removed = this.layers.splice(top, this.layers.length - top, layer).slice(1);
@@ -116,13 +126,18 @@ export class PageStack {
   }
 
   private popLayers(n: number): void {
+    const closedPages: Closed[] = [];
     let pagesChanged = false;
     for (let i = 0; i < n && this.layers.length > 1; i++) {
       const layer = this.layers.pop()!;
       if (layer.kind === 'overlay') layer.overlay.onBack();
-      else pagesChanged = true;
+      else {
+        pagesChanged = true;
+        if (layer.closed) closedPages.push(layer.closed);
+      }
     }
     if (pagesChanged) this.changed();
+    for (const closed of closedPages) closed();
   }
 
   private topPageIndex(): number {

@@ -8,7 +8,8 @@ import ListIcon from '@mui/icons-material/List';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import { HomeTab } from './home_tab';
 import type { LogoutTarget } from './home_tab.state';
-import { ComingLaterTab } from './coming_later_tab';
+import { SampleRegisterScreen } from './sample_register_screen';
+import { StatisticsScreen } from './statistics_screen';
 import { useMessageStripOffset } from '../../../core/ui/message_strip';
 
 // Height of the bottom navigation bar, which the message strip must not cover.
@@ -16,18 +17,22 @@ const BOTTOM_BAR_HEIGHT = 56;
 
 export interface AgencyHomeScreenProps {
   onLoggedOut: (target: LogoutTarget) => void;
+  /** Each opens a page and settles when it has closed. */
+  onCollectSample: () => Promise<void>;
+  onSoilTest: () => Promise<void>;
+  onOpenSample: (id: number) => void;
 }
 
 /** The field worker's three-tab shell; a tab's screen is built afresh each time it is selected. */
-export function AgencyHomeScreen({ onLoggedOut }: AgencyHomeScreenProps) {
+export function AgencyHomeScreen({ onLoggedOut, onCollectSample, onSoilTest, onOpenSample }: AgencyHomeScreenProps) {
   const [selectedTab, setSelectedTab] = useState(0);
   useMessageStripOffset(BOTTOM_BAR_HEIGHT);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <Box key={selectedTab} component="main" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}>
-        {selectedTab === 0 && <HomeTab onLoggedOut={onLoggedOut} />}
-        {selectedTab === 1 && <ComingLaterTab title="Register" what="The sample register" />}
-        {selectedTab === 2 && <ComingLaterTab title="Statistics" what="The statistics screen" />}
+        {selectedTab === 0 && <HomeTab onLoggedOut={onLoggedOut} onCollectSample={onCollectSample} onSoilTest={onSoilTest} />}
+        {selectedTab === 1 && <SampleRegisterScreen onOpenSample={onOpenSample} />}
+        {selectedTab === 2 && <StatisticsScreen />}
       </Box>
       <Paper component="nav" elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={selectedTab} onChange={(_e, index: number) => setSelectedTab(index)}>

@@ -1,10 +1,12 @@
-// The home tab's state: who is signed in (for the title bar) and logout.
+// The home tab's state: who is signed in (for the title bar), the three counters, the two
+// field tasks, the refresh signal for the sync card, and logout.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { showError } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../../../core/services/token_session';
 import { ScreenStateBase } from '../../../core/services/screen_state';
+import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
 
 /** Where logout leads: the field sign-in for a field worker, the agency sign-in otherwise. */
 export type LogoutTarget = 'tillwright_login' | 'agency_login';
@@ -13,14 +15,85 @@ export interface HomeTabDeps {
   onLoggedOut: (target: LogoutTarget) => void;
   /** Starts the device link's disconnect (not awaited); absent while no link exists. */
   disconnectDevice?: () => void;
-  client?: () => Pick<SupabaseClient, 'auth'>;
+  client?: () => SupabaseClient;
+  /** Open the collection wizard and the soil test screen; each settles when its page closes. */
+  onCollectSample?: () => Promise<void>;
+  onSoilTest?: () => Promise<void>;
 }
+
+export interface HomeCounts { samples: number; tests: number; pending: number }
 
 export class _HomeTabState extends ScreenStateBase {
   loggingOut = false;
+  samplesCollected = 0;
+  testsDone = 0;
+  pendingTests = 0;
+  loadingCounts = true;
+  /**
+   * Goes up on pull-to-refresh and whenever the tab is on top again after a page it
+   * opened has closed: the sync card re-reads the pending count on each change.
+   */
+  refreshSignal = 0;
 
   constructor(private readonly deps: HomeTabDeps) {
     super();
+  }
+
+  private get client(): SupabaseClient {
+    return (this.deps.client ?? (() => SupabaseService.client))();
+  }
+
+  /** Started when the tab is created (not awaited). */
+  start(): void {
+    void this._fetchCounts();
+  }
+
+  /** Counts the user's and the agency's rows on the server; a failure keeps the earlier figures. */
+  async _fetchCounts(): Promise<void> {
+    const ids = ownerIds();
+    if (!ids) return;
+    try {
+      const samples = await countOwnedRows('soil_samples', ids, undefined, this.client);
+      const tests = await countOwnedRows('test_results', ids, undefined, this.client);
+      const pending = await countOwnedRows('soil_samples', ids, (q) => q.eq('status', 'collected'), this.client);
+      if (this.disposed) return;
+      this.samplesCollected = samples;
+      this.testsDone = tests;
+      this.pendingTests = pending;
+    } catch {
+      // The counters keep their earlier values.
+    }
+    if (this.disposed) return;
+    this.loadingCounts = false;
+    this.changed();
+  }
+
+  /** Pull-to-refresh: the counters and the pending count. */
+  async _refresh(): Promise<void> {
+    this.refreshSignal++;
+    this.changed();
+    await this._fetchCounts();
+  }
+
+  async _openCollectSample(): Promise<void> {
+    await this.deps.onCollectSample?.();
+    this.onTopAgain();
+  }
+
+  async _openSoilTest(): Promise<void> {
+    await this.deps.onSoilTest?.();
+    this.onTopAgain();
+  }
+
+  /** The profile dialog saved a new name: the title shows it. */
+  nameChanged(): void {
+    if (!this.disposed) this.changed();
+  }
+
+  /** Back from a page it opened: what that page may have changed is read again. */
+  private onTopAgain(): void {
+    if (this.disposed) return;
+    void this._refresh();
   }
 
   /** The title: the signed-in name, or "Tillwright" without one. */
@@ -40,7 +113,7 @@ export class _HomeTabState extends ScreenStateBase {
     }
     try {
       await UserSession.clear();
-      await endTokenSession((this.deps.client ?? (() => SupabaseService.client))());
+      await endTokenSession(this.client);
     } catch (e) {
       // The stored session could not be removed: staying here is honest, the next start would restore it.
       if (!this.disposed) {

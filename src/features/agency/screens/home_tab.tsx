@@ -1,7 +1,7 @@
 import AppBar from '@mui/material/AppBar';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
@@ -9,20 +9,29 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import LogoutIcon from '@mui/icons-material/Logout';
-import WavingHandIcon from '@mui/icons-material/WavingHand';
+import PersonIcon from '@mui/icons-material/Person';
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import ScienceIcon from '@mui/icons-material/Science';
 import { useScreenState } from '../../../core/ui/use_screen_state';
+import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
 import { BluetoothDeviceButton, DeviceCard, useDeviceControls } from './device_card';
+import { CounterTiles } from './home_counters';
+import { ProfileDialog } from './profile_dialog';
 
 export interface HomeTabProps {
   onLoggedOut: (target: LogoutTarget) => void;
+  onCollectSample: () => Promise<void>;
+  onSoilTest: () => Promise<void>;
 }
 
-export function HomeTab({ onLoggedOut }: HomeTabProps) {
+export function HomeTab({ onLoggedOut, onCollectSample, onSoilTest }: HomeTabProps) {
   const device = useDeviceControls();
-  const state = useScreenState(() => new _HomeTabState({ onLoggedOut, disconnectDevice: () => device.disconnect() }));
+  const state = useScreenState(() => new _HomeTabState({ onLoggedOut, onCollectSample, onSoilTest, disconnectDevice: () => device.disconnect() }));
+  useEffect(() => state.start(), [state]);
+  const [profileOpen, setProfileOpen] = useState(false);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 } }}>
           <Box sx={{ width: 100, height: 40, flexShrink: 0, bgcolor: 'common.white', borderRadius: 2, px: 0.75, display: 'flex', alignItems: 'center' }}>
@@ -36,6 +45,11 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
           </Box>
           {/* Actions in order: Bluetooth device button, then logout. */}
           <BluetoothDeviceButton controls={device} />
+          <Tooltip title="Profile">
+            <IconButton aria-label="Profile" color="inherit" onClick={() => setProfileOpen(true)}>
+              <PersonIcon />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Logout">
             <span>
               <IconButton
@@ -50,20 +64,29 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Stack spacing={2} sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
-        <Card>
-          <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <Box sx={{ width: 48, height: 48, borderRadius: '50%', bgcolor: 'tint.green', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-              <WavingHandIcon sx={{ color: 'primary.main' }} />
-            </Box>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography variant="subtitle1">Welcome, {state.title}</Typography>
-              <Typography variant="body2" color="text.secondary">Collect and test soil samples for your agency.</Typography>
-            </Box>
-          </CardContent>
-        </Card>
-        <DeviceCard controls={device} />
-      </Stack>
+      <PullToRefresh onRefresh={() => state._refresh()}>
+        <Stack spacing={2} sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
+          <CounterTiles state={state} />
+          <TaskButton color="success" title="COLLECT SAMPLE" line="Capture location & farmer details" icon={<AddLocationAltIcon sx={{ fontSize: 40 }} />} onClick={() => void state._openCollectSample()} />
+          <TaskButton color="secondary" title="SOIL TEST" line="Enter lab results for a sample" icon={<ScienceIcon sx={{ fontSize: 40 }} />} onClick={() => void state._openSoilTest()} />
+          {/* The sync card goes here (shown while writes wait in the offline queue); it
+              re-reads the pending count whenever state.refreshSignal changes. */}
+          <DeviceCard controls={device} />
+        </Stack>
+      </PullToRefresh>
+      {profileOpen && <ProfileDialog onClose={() => setProfileOpen(false)} onSaved={() => state.nameChanged()} />}
     </Box>
+  );
+}
+
+function TaskButton({ color, title, line, icon, onClick }: { color: 'success' | 'secondary'; title: string; line: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Button color={color} onClick={onClick} sx={{ height: 120, justifyContent: 'flex-start', gap: 2, px: 3, borderRadius: 4, textAlign: 'left' }}>
+      {icon}
+      <Box>
+        <Typography component="span" sx={{ display: 'block', fontSize: 20, fontWeight: 800, letterSpacing: 0.5 }}>{title}</Typography>
+        <Typography component="span" sx={{ display: 'block', fontSize: 14, fontWeight: 500, opacity: 0.9 }}>{line}</Typography>
+      </Box>
+    </Button>
   );
 }

@@ -1,0 +1,79 @@
+// The profile dialog: the user's own name, and a password change through the backend's
+// change_own_password (which checks the current password against the stored hash).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { changedRows } from '../../../core/services/changed_rows';
+import { toBackendError } from '../../../core/services/errors';
+import { showMessage } from '../../../core/services/messages';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { SupabaseService } from '../../../core/services/supabase_service';
+import { UserSession } from '../../../core/services/user_session';
+
+/** The backend's code for a current password that does not match. */
+export const WRONG_PASSWORD_CODE = 'GL003';
+export const MIN_PASSWORD_LENGTH = 4;
+
+export interface ProfileDialogDeps {
+  client?: () => Pick<SupabaseClient, 'from' | 'rpc'>;
+  /** The dialog closed after a save: the tab redraws with the new name. */
+  onSaved: () => void;
+}
+
+export class ProfileDialogState extends ScreenStateBase {
+  fullName = UserSession.userName ?? '';
+  currentPassword = '';
+  newPassword = '';
+  saving = false;
+
+  constructor(private readonly deps: ProfileDialogDeps) {
+    super();
+  }
+
+  get idLine(): string { return `ID: ${UserSession.tillwrightId || '-'}`; }
+  get roleLine(): string { return `Role: ${UserSession.role || '-'}`; }
+
+  set(field: 'fullName' | 'currentPassword' | 'newPassword', value: string): void {
+    this[field] = value;
+    this.changed();
+  }
+
+  /** True when the dialog may close; false when it stays open with a message. */
+  async _save(): Promise<boolean> {
+    if (this.saving) return false;
+    const uid = UserSession.userId;
+    this.saving = true;
+    this.changed();
+    try {
+      const client = (this.deps.client ?? (() => SupabaseService.client))();
+      const name = this.fullName.trim();
+      if (name !== '' && uid) {
+        await changedRows(client.from('profiles').update({ full_name: name }).eq('id', uid), { what: 'Profile' });
+        UserSession.userName = name;
+      }
+      const newPassword = this.newPassword.trim();
+      if (this.currentPassword !== '' && newPassword.length >= MIN_PASSWORD_LENGTH) {
+        const { error } = await client.rpc('change_own_password', { current_password: this.currentPassword, new_password: newPassword });
+        if (error) {
+          if (toBackendError(error).code === WRONG_PASSWORD_CODE) {
+            this.done();
+            showMessage('Current password incorrect', 'error');
+            return false;
+          }
+          throw toBackendError(error);
+        }
+      }
+    } catch {
+      this.done();
+      showMessage('Failed to update', 'error');
+      return false;
+    }
+    this.done();
+    if (!this.disposed) this.deps.onSaved();
+    showMessage('Profile updated!', 'success');
+    return true;
+  }
+
+  private done(): void {
+    this.saving = false;
+    if (!this.disposed) this.changed();
+  }
+}

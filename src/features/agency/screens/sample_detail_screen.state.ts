@@ -1,0 +1,249 @@
+// The sample detail screen: one sample with its farmer, project, newest result, crops
+// and irrigation, the soil test while it is untested, and its report.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { errorText, toBackendError } from '../../../core/services/errors';
+import { formatDateTime } from '../../../core/services/dates';
+import { showError, showMessage } from '../../../core/services/messages';
+import { orderedDesc } from '../../../core/services/ordered_query';
+import type { PdfService } from '../../../core/services/pdf_service';
+import { platform } from '../../../core/platform/platform';
+import type { FileStore } from '../../../core/platform/files';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { SupabaseService } from '../../../core/services/supabase_service';
+import { UserSession } from '../../../core/services/user_session';
+import { gpsText } from './sample_register_screen.state';
+
+type Row = Record<string, unknown>;
+
+// The farmer's Aadhaar photo is never read here: the screen does not show it.
+export const SAMPLE_SELECT = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type, last_irrigation_days)';
+
+/** Where a sample's photo comes from: an uploaded address, a file of the app's photo folder, or nowhere. */
+export type PhotoSource = { kind: 'url'; url: string } | { kind: 'local'; path: string } | { kind: 'unavailable' };
+
+export const PHOTO_FOLDER = 'sample_photos';
+
+/**
+ * A local path from backend data is read only when it lies inside the app's own photo
+ * folder; anything else (another folder, "..", a URL scheme) is not available.
+ */
+export function photoSource(value: unknown, documentsDir: string | null): PhotoSource | null {
+  if (typeof value !== 'string' || value === '') return null;
+  if (value.startsWith('http')) return { kind: 'url', url: value };
+  if (!documentsDir) return { kind: 'unavailable' };
+  const folder = `${documentsDir.replace(/\/+$/, '')}/${PHOTO_FOLDER}/`;
+  if (!value.startsWith(folder)) return { kind: 'unavailable' };
+  const rest = value.slice(folder.length);
+  if (rest === '' || rest.split(/[\\/]/).some((part) => part === '' || part === '.' || part === '..')) return { kind: 'unavailable' };
+  return { kind: 'local', path: value };
+}
+
+export interface InfoRow { label: string; value: string; missing?: boolean }
+
+export interface SampleDetailDeps {
+  id: number;
+  client?: () => SupabaseClient;
+  /** Opens the soil test screen; settles when it closes. */
+  onRunLabTest?: () => Promise<void>;
+  printReport?: typeof PdfService.printReport;
+  files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
+}
+
+export class SampleDetailState extends ScreenStateBase {
+  loading = true;
+  sample: Row | null = null;
+  farmer: Row | null = null;
+  projectCode: string | null = null;
+  latestTest: Row | null = null;
+  cropNames: string[] = [];
+  irrigationNames: string[] = [];
+  /** The photo block: shown while the sample has a photo text; the address drawn, or null for the placeholder. */
+  hasPhoto = false;
+  photoUrl: string | null = null;
+  private objectUrl: string | null = null;
+
+  constructor(private readonly deps: SampleDetailDeps) {
+    super();
+  }
+
+  private get client(): SupabaseClient {
+    return (this.deps.client ?? (() => SupabaseService.client))();
+  }
+
+  async _fetchData(): Promise<void> {
+    const c = this.client;
+    const id = this.deps.id;
+    try {
+      const sample = await c.from('soil_samples').select(SAMPLE_SELECT).eq('id', id).single();
+      if (sample.error) throw toBackendError(sample.error);
+      if (this.disposed) return;
+      this.sample = sample.data as Row;
+      this.farmer = (this.sample.profiles as Row | null) ?? null;
+      void this.loadPhoto(this.sample.geo_photo_url);
+      if (this.sample.project_id !== null && this.sample.project_id !== undefined) {
+        const p = await c.from('projects').select('project_code').eq('id', this.sample.project_id as number).maybeSingle();
+        if (p.error) throw toBackendError(p.error);
+        if (this.disposed) return;
+        this.projectCode = (p.data?.project_code as string | null | undefined) ?? null;
+      }
+      const t = await orderedDesc(c.from('test_results').select('*').eq('sample_id', id), 'created_at', 'id').limit(1);
+      if (t.error) throw toBackendError(t.error);
+      if (this.disposed) return;
+      this.latestTest = ((t.data ?? [])[0] as Row | undefined) ?? null;
+      if (this.farmer) {
+        const farmerId = this.farmer.id as string;
+        this.cropNames = await this.names('farmer_crops', 'crop_types', farmerId);
+        this.irrigationNames = await this.names('farmer_irrigation', 'irrigation_types', farmerId);
+      }
+    } catch (e) {
+      if (!this.disposed) showError(e);
+    }
+    if (this.disposed) return;
+    this.loading = false;
+    this.changed();
+  }
+
+  override dispose(): void {
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    super.dispose();
+  }
+
+  /** The picture could not be loaded or decoded: the placeholder takes its place. */
+  photoFailed(): void {
+    this.photoUrl = null;
+    this.changed();
+  }
+
+  private async loadPhoto(value: unknown): Promise<void> {
+    this.hasPhoto = typeof value === 'string' && value !== '';
+    if (!this.hasPhoto) return;
+    if (typeof value === 'string' && value.startsWith('http')) {
+      this.photoUrl = value;
+      return;
+    }
+    let url: string | null = null;
+    try {
+      const files = (this.deps.files ?? (() => platform().files))();
+      const source = photoSource(value, await files.documentsDir());
+      if (source?.kind === 'local') {
+        const bytes = await files.readBytes(source.path);
+        if (!this.disposed) url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      }
+    } catch {
+      // A missing file or no file store: the placeholder.
+    }
+    if (this.disposed) return;
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = url;
+    this.photoUrl = url;
+    this.changed();
+  }
+
+  private async names(table: string, embedded: string, farmerId: string): Promise<string[]> {
+    const { data, error } = await this.client.from(table).select(`${embedded}(name)`).eq('farmer_id', farmerId);
+    if (error) throw toBackendError(error);
+    return ((data ?? []) as unknown as Row[]).map((r) => {
+      const name = (r[embedded] as Row | null)?.name;
+      if (typeof name !== 'string') throw new Error(`A ${table} row has no ${embedded} name`);
+      return name;
+    });
+  }
+
+  get status(): string {
+    const s = this.sample?.status;
+    return typeof s === 'string' && s !== '' ? s : 'collected';
+  }
+
+  get title(): string {
+    return this.sample ? `Sample: ${String(this.sample.sample_code ?? '')}` : 'Sample Details';
+  }
+
+  /** collection_date, else created_at; created_at is not tried when collection_date is present. */
+  get dateText(): string | null {
+    if (!this.sample) return null;
+    return formatDateTime(this.sample.collection_date ?? this.sample.created_at);
+  }
+
+  get sampleInfo(): InfoRow[] {
+    const s = this.sample;
+    if (!s) return [];
+    const rows: InfoRow[] = [{ label: 'Sample Code', value: String(s.sample_code ?? '') }];
+    if (this.projectCode) rows.push({ label: 'Project', value: this.projectCode });
+    const gps = gpsText(s, 6);
+    if (gps !== null) rows.push({ label: 'GPS', value: gps });
+    else if (s.geo_location_missing === true) rows.push({ label: 'GPS', value: 'Missing', missing: true });
+    if (present(s.notes)) rows.push({ label: 'Notes', value: String(s.notes) });
+    return rows;
+  }
+
+  get farmerInfo(): InfoRow[] {
+    const f = this.farmer;
+    if (!f) return [];
+    const dash = (v: unknown) => (present(v) ? String(v) : '-');
+    const rows: InfoRow[] = [
+      { label: 'Name', value: dash(f.full_name) },
+      { label: 'Mobile', value: dash(f.contact_number) },
+      { label: 'State', value: dash(f.state) },
+      { label: 'District', value: dash(f.district) },
+    ];
+    if (present(f.taluka)) rows.push({ label: 'Taluka', value: String(f.taluka) });
+    rows.push({ label: 'Village', value: dash(f.village) });
+    if (present(f.farm_size_acres)) rows.push({ label: 'Farm Size', value: `${String(f.farm_size_acres)} Acres` });
+    if (present(f.soil_type)) rows.push({ label: 'Soil Type', value: String(f.soil_type) });
+    if (present(f.last_irrigation_days)) rows.push({ label: 'Last Irrigation', value: `${String(f.last_irrigation_days)} days ago` });
+    if (this.cropNames.length > 0) rows.push({ label: 'Crops', value: this.cropNames.join(', ') });
+    if (this.irrigationNames.length > 0) rows.push({ label: 'Irrigation', value: this.irrigationNames.join(', ') });
+    return rows;
+  }
+
+  get sensorRows(): InfoRow[] {
+    const t = this.latestTest;
+    if (!t) return [];
+    const rows: InfoRow[] = [];
+    if (present(t.test_type)) rows.push({ label: 'Test Type', value: String(t.test_type) });
+    if (t.test_mode === 'manual') {
+      for (const [label, key] of MANUAL_GRADES) if (present(t[key])) rows.push({ label, value: String(t[key]) });
+    } else {
+      for (const [label, key] of [['Red (R)', 'r_value'], ['Green (G)', 'g_value'], ['Blue (B)', 'b_value']] as const) {
+        rows.push({ label, value: present(t[key]) ? String(t[key]) : '-' });
+      }
+    }
+    if (present(t.result_summary)) rows.push({ label: 'Remark', value: String(t.result_summary) });
+    return rows;
+  }
+
+  get showRunLabTest(): boolean {
+    return this.sample !== null && this.status === 'collected';
+  }
+
+  /** Opens the soil test screen and loads everything again once it has closed. */
+  async _runLabTest(): Promise<void> {
+    await this.deps.onRunLabTest?.();
+    if (!this.disposed) await this._fetchData();
+  }
+
+  async _generatePdf(): Promise<void> {
+    if (!this.sample || !this.farmer) return;
+    try {
+      // The report code loads on first use, not with the screen.
+      const print = this.deps.printReport ?? (await import('../../../core/services/pdf_service')).PdfService.printReport;
+      await print(this.farmer, this.sample, this.latestTest, UserSession.userName, { projectCode: this.projectCode });
+    } catch (e) {
+      if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
+    }
+  }
+}
+
+const MANUAL_GRADES = [
+  ['Nitrogen (N)', 'n_value'],
+  ['Phosphorus (P)', 'p_value'],
+  ['Potassium (K)', 'k_value'],
+  ['pH', 'ph_value'],
+  ['Organic Carbon', 'oc_value'],
+  ['Sulphur (S)', 's_value'],
+  ['Microbial Health', 'mh_value'],
+] as const;
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}

@@ -1,0 +1,84 @@
+// The field statistics: six figures of the user's and the agency's rows, counted on the
+// server, and the twenty newest samples.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { formatLocal } from '../../../core/services/dates';
+import { toBackendError } from '../../../core/services/errors';
+import { orderedDesc } from '../../../core/services/ordered_query';
+import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { SupabaseService } from '../../../core/services/supabase_service';
+
+export const RECENT_LIMIT = 20;
+
+export interface RecentSample { sample_code?: string | null; status?: string | null; collection_date?: string | null; created_at?: string | null }
+
+/** Local midnight of the month's first day, as the stored texts are written: YYYY-MM-01T00:00:00.000. */
+export function monthStartText(now: Date = new Date()): string {
+  return formatLocal(now, 'yyyy-MM-01T00:00:00.000');
+}
+
+/** Tested share of all samples in whole percent, halves away from zero; 0 without samples. */
+export function completionRate(tested: number, total: number): number {
+  return total === 0 ? 0 : Math.round((tested * 100) / total);
+}
+
+export interface StatisticsDeps {
+  client?: () => SupabaseClient;
+  now?: () => Date;
+}
+
+export class StatisticsState extends ScreenStateBase {
+  loading = true;
+  totalSamples = 0;
+  totalTests = 0;
+  testedSamples = 0;
+  pendingSamples = 0;
+  samplesThisMonth = 0;
+  testsThisMonth = 0;
+  recentSamples: RecentSample[] = [];
+
+  constructor(private readonly deps: StatisticsDeps = {}) {
+    super();
+  }
+
+  get completionRate(): number {
+    return completionRate(this.testedSamples, this.totalSamples);
+  }
+
+  /** The refresh button: the body becomes a progress indicator until the figures are in. */
+  async _refreshButton(): Promise<void> {
+    this.loading = true;
+    this.changed();
+    await this._fetchStats();
+  }
+
+  async _fetchStats(): Promise<void> {
+    const ids = ownerIds();
+    if (!ids) return;
+    const client = (this.deps.client ?? (() => SupabaseService.client))();
+    const monthStart = monthStartText(this.deps.now?.() ?? new Date());
+    const count = (table: string, filter?: Parameters<typeof countOwnedRows>[2]) => countOwnedRows(table, ids, filter, client);
+    try {
+      const totalSamples = await count('soil_samples');
+      const totalTests = await count('test_results');
+      const pending = await count('soil_samples', (q) => q.eq('status', 'collected'));
+      const tested = await count('soil_samples', (q) => q.in('status', ['tested', 'reported']));
+      // The stored texts are UTC or zone-less, so the server's comparison with the zone-less
+      // month start (read as UTC) orders them as the texts themselves would.
+      const samplesMonth = await count('soil_samples', (q) => q.gte('created_at', monthStart));
+      const testsMonth = await count('test_results', (q) => q.gte('created_at', monthStart));
+      const recent = await orderedDesc(client.from('soil_samples').select('sample_code, status, collection_date, created_at').in('agency_id', ids), 'created_at', 'id').limit(RECENT_LIMIT);
+      if (recent.error) throw toBackendError(recent.error);
+      if (this.disposed) return;
+      Object.assign(this, {
+        totalSamples, totalTests, pendingSamples: pending, testedSamples: tested,
+        samplesThisMonth: samplesMonth, testsThisMonth: testsMonth, recentSamples: (recent.data ?? []) as RecentSample[],
+      });
+    } catch {
+      // No message: the figures from before stay.
+    }
+    if (this.disposed) return;
+    this.loading = false;
+    this.changed();
+  }
+}
