@@ -46,8 +46,8 @@ function buildLightTheme(): Theme {
       mode: 'light',
       primary: { main: DARK_GREEN, light: SEED_GREEN, dark: '#1B5E20', contrastText: '#FFFFFF' },
       secondary: { main: '#1E88E5', contrastText: '#FFFFFF' },
-      // The calibration wizard's and the device's accent blue.
-      accent: { main: '#1565C0', contrastText: '#FFFFFF' },
+      // The calibration wizard's and the device's accent blue; light: icons on the green app bar.
+      accent: { main: '#1565C0', light: '#81D4FA', dark: '#0D47A1', contrastText: '#FFFFFF' },
       success: { main: DARK_GREEN, light: '#4CAF50', dark: '#1B5E20', contrastText: '#FFFFFF' },
       // White on this orange reaches only 3.4:1, so text on it is dark.
       warning: { main: '#EF6C00', light: '#FF9800', dark: '#E65100', contrastText: 'rgba(0, 0, 0, 0.87)' },

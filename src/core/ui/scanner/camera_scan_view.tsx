@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { alpha, type Theme } from '@mui/material/styles';
 import { platform } from '../../platform/platform';
 import type { ScannedCode, ScanSession } from '../../platform/scanner';
 import { errorText } from '../../services/errors';
@@ -53,7 +54,7 @@ export function CameraScanView({ hint, onCode }: CameraScanViewProps) {
           Error: {failure}
         </Typography>
       )}
-      <Typography sx={{ position: 'absolute', bottom: 48, left: 0, right: 0, textAlign: 'center', color: 'common.white', textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}>
+      <Typography sx={{ position: 'absolute', bottom: 48, left: 0, right: 0, textAlign: 'center', color: 'common.white', textShadow: (t: Theme) => `0 1px 3px ${alpha(t.palette.common.black, 0.8)}` }}>
         {hint}
       </Typography>
     </Box>

@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha, type Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
@@ -38,12 +39,14 @@ import { useScreenState } from '../../../core/ui/use_screen_state';
 import { paletteColor, type Row } from './lab_test_rules';
 import { _LabTestScreenState, type TestType } from './lab_test_screen.state';
 
-const ACCENT = '#1E88E5';
-const ORANGE = '#EF6C00';
-const GREEN = '#2E7D32';
-const LIGHT_GREEN = '#E8F5E9';
-const RED = '#D32F2F';
-const GREY = '#757575';
+const ACCENT = 'accent.main';
+const ORANGE = 'warning.main';
+const GREEN = 'success.main';
+const LIGHT_GREEN = 'tint.green';
+/** Grey icons; grey text uses text.secondary, which stays legible on the tints. */
+const GREY_ICON = 'grey.600';
+const GREY_TEXT = 'text.secondary';
+const WHITE = 'common.white';
 
 export interface LabTestScreenProps {
   openScanner: (onScanned: (text: string) => void) => void;
@@ -74,7 +77,7 @@ export function LabTestScreen({ openScanner, onBack }: LabTestScreenProps) {
           )}
           {!state.manualMode && (
             link.isConnected
-              ? <BluetoothConnectedIcon aria-label="Sensor connected" sx={{ color: '#81D4FA', mx: 1 }} />
+              ? <BluetoothConnectedIcon aria-label="Sensor connected" sx={{ color: 'accent.light', mx: 1 }} />
               : <BluetoothDisabledIcon aria-label="Sensor not connected" sx={{ color: 'grey.400', mx: 1 }} />
           )}
         </Toolbar>
@@ -95,14 +98,14 @@ function ModeSwitch({ state }: { state: _LabTestScreenState }) {
         role="tab"
         aria-selected={active}
         onClick={() => state.setManualMode(manual)}
-        sx={{ flex: 1, minHeight: 48, gap: 1, borderRadius: 2, fontWeight: 600, bgcolor: active ? colour : 'transparent', color: active ? '#fff' : GREY }}
+        sx={{ flex: 1, minHeight: 48, gap: 1, borderRadius: 2, fontWeight: 600, bgcolor: active ? colour : 'transparent', color: active ? WHITE : GREY_TEXT }}
       >
         {icon}{label}
       </ButtonBase>
     );
   };
   return (
-    <Box role="tablist" aria-label="Test mode" sx={{ display: 'flex', p: 0.5, gap: 0.5, borderRadius: 2.5, bgcolor: '#fff', border: '1px solid #E0E0E0' }}>
+    <Box role="tablist" aria-label="Test mode" sx={{ display: 'flex', p: 0.5, gap: 0.5, borderRadius: 2.5, bgcolor: 'background.paper', border: '1px solid', borderColor: 'divider' }}>
       {segment(false, 'Device Test', <SensorsIcon />, ACCENT)}
       {segment(true, 'Manual Test', <EditIcon />, ORANGE)}
     </Box>
@@ -112,7 +115,7 @@ function ModeSwitch({ state }: { state: _LabTestScreenState }) {
 function SectionHeader({ number, title }: { number: string; title: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: ACCENT, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>{number}</Box>
+      <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: ACCENT, color: WHITE, display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>{number}</Box>
       <Typography variant="h6" component="h2">{title}</Typography>
     </Box>
   );
@@ -126,17 +129,17 @@ function IdentifySection({ state }: { state: _LabTestScreenState }) {
       <Button fullWidth size="large" variant="contained" startIcon={<QrCodeScannerIcon />} disabled={locked} onClick={() => state._openScanner()} sx={{ minHeight: 56, bgcolor: ACCENT }}>
         SCAN QR CODE
       </Button>
-      <Typography align="center" sx={{ color: GREY }}>— OR —</Typography>
+      <Typography align="center" sx={{ color: GREY_TEXT }}>— OR —</Typography>
       <Box component="form" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }} onSubmit={(e) => { e.preventDefault(); void state._lookupSample(); }}>
         <TextField
           label="Enter Sample Code"
           value={state.sampleCode}
           onChange={(e) => state.setSampleCode(e.target.value)}
-          slotProps={{ input: { startAdornment: <EditIcon sx={{ color: GREY, mr: 1 }} /> } }}
-          sx={{ flex: 1, bgcolor: '#fff' }}
+          slotProps={{ input: { startAdornment: <EditIcon sx={{ color: GREY_ICON, mr: 1 }} /> } }}
+          sx={{ flex: 1, bgcolor: 'background.paper' }}
         />
         <Button type="submit" variant="contained" disabled={locked} sx={{ minHeight: 56, minWidth: 96, bgcolor: ACCENT }}>
-          {state.lookingUp ? <CircularProgress size={20} aria-label="Looking up" sx={{ color: '#fff' }} /> : 'VERIFY'}
+          {state.lookingUp ? <CircularProgress size={20} aria-label="Looking up" sx={{ color: WHITE }} /> : 'VERIFY'}
         </Button>
       </Box>
     </Stack>
@@ -164,7 +167,7 @@ function TestSection({ state, connected }: { state: _LabTestScreenState; connect
           </Box>
           <Divider sx={{ my: 1 }} />
           <Typography>Farmer: {name}</Typography>
-          <Typography variant="body2" sx={{ color: GREY }}>{placeLine(farmer)}</Typography>
+          <Typography variant="body2" sx={{ color: GREY_TEXT }}>{placeLine(farmer)}</Typography>
         </CardContent>
       </Card>
       <Box>
@@ -173,14 +176,14 @@ function TestSection({ state, connected }: { state: _LabTestScreenState; connect
           variant="determinate"
           aria-label="Tests done"
           value={state.progress * 100}
-          sx={{ height: 8, borderRadius: 4, bgcolor: '#E0E0E0', '& .MuiLinearProgress-bar': { bgcolor: state.allDone ? GREEN : ACCENT } }}
+          sx={{ height: 8, borderRadius: 4, bgcolor: 'grey.300', '& .MuiLinearProgress-bar': { bgcolor: state.allDone ? GREEN : ACCENT } }}
         />
       </Box>
       <SectionHeader number="2" title="Select & Run Tests" />
       {state.loadingTestTypes ? (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label="Loading tests" /></Box>
       ) : state.testTypes.length === 0 ? (
-        <Card sx={{ bgcolor: '#FFF3E0' }}><CardContent><Typography sx={{ color: ORANGE }}>No test types configured.</Typography></CardContent></Card>
+        <Card sx={{ bgcolor: 'tint.orange' }}><CardContent><Typography sx={{ color: 'tint.orangeText' }}>No test types configured.</Typography></CardContent></Card>
       ) : (
         <Box role="group" aria-label="Tests" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
           {state.testTypes.map((t) => <TestChip key={t.id} state={state} test={t} />)}
@@ -190,7 +193,7 @@ function TestSection({ state, connected }: { state: _LabTestScreenState; connect
       {state.done > 0 && (
         <>
           <Divider />
-          <Button fullWidth size="large" variant="contained" startIcon={<PictureAsPdfIcon />} disabled={state.reporting} onClick={() => void state._generateCombinedReport()} sx={{ minHeight: 56, bgcolor: RED }}>
+          <Button fullWidth size="large" variant="contained" startIcon={<PictureAsPdfIcon />} disabled={state.reporting} onClick={() => void state._generateCombinedReport()} color="error" sx={{ minHeight: 56 }}>
             COMBINED REPORT ({state.done} tests)
           </Button>
           <Button fullWidth size="large" variant="outlined" startIcon={<SwapHorizIcon />} disabled={state.locked} onClick={() => state._resetAll()} sx={{ minHeight: 48 }}>
@@ -205,18 +208,18 @@ function TestSection({ state, connected }: { state: _LabTestScreenState; connect
 function TestChip({ state, test }: { state: _LabTestScreenState; test: TestType }) {
   const selected = state.selectedTest?.id === test.id;
   const done = state.isDone(test);
-  const border = selected ? `2px solid ${ACCENT}` : done ? `1px solid ${GREEN}` : '1px solid #E0E0E0';
-  const bg = selected ? 'rgba(30, 136, 229, 0.12)' : done ? LIGHT_GREEN : '#fff';
+  const border = selected ? { border: '2px solid', borderColor: ACCENT } : { border: '1px solid', borderColor: done ? GREEN : 'divider' };
+  const bg = selected ? 'tint.blue' : done ? LIGHT_GREEN : 'background.paper';
   return (
     <ButtonBase
       aria-pressed={selected}
       aria-label={`${test.name}${done ? ' (done)' : ''}`}
       disabled={state.locked}
       onClick={() => state._selectTest(test)}
-      sx={{ minHeight: 48, px: 1.5, gap: 1, justifyContent: 'flex-start', borderRadius: 2, border, bgcolor: bg }}
+      sx={{ minHeight: 48, px: 1.5, gap: 1, justifyContent: 'flex-start', borderRadius: 2, ...border, bgcolor: bg }}
     >
-      {done ? <CheckIcon sx={{ color: GREEN }} /> : <ScienceIcon sx={{ color: selected ? ACCENT : GREY }} />}
-      <Typography sx={{ fontWeight: selected ? 700 : 500, color: done && !selected ? '#1B5E20' : 'text.primary' }}>{test.name}</Typography>
+      {done ? <CheckIcon sx={{ color: GREEN }} /> : <ScienceIcon sx={{ color: selected ? ACCENT : GREY_ICON }} />}
+      <Typography sx={{ fontWeight: selected ? 700 : 500, color: done && !selected ? 'success.dark' : 'text.primary' }}>{test.name}</Typography>
     </ButtonBase>
   );
 }
@@ -228,7 +231,7 @@ function TestPanel({ state, test, connected }: { state: _LabTestScreenState; tes
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {state.manualMode ? <EditIcon sx={{ color: ORANGE }} /> : <ScienceIcon sx={{ color: ACCENT }} />}
         <Typography variant="h6" component="h3" sx={{ flex: 1 }}>{test.name}</Typography>
-        {state.selectedDone && <Chip label="DONE" size="small" sx={{ bgcolor: GREEN, color: '#fff', fontWeight: 700 }} />}
+        {state.selectedDone && <Chip label="DONE" size="small" sx={{ bgcolor: GREEN, color: WHITE, fontWeight: 700 }} />}
       </Box>
       {state.manualMode ? <ManualPanel state={state} /> : <DevicePanel state={state} test={test} connected={connected} />}
       {state.resultShown && <ResultPanel state={state} />}
@@ -241,15 +244,15 @@ function DevicePanel({ state, test, connected }: { state: _LabTestScreenState; t
     return (
       <Box sx={{ textAlign: 'center', py: 2 }}>
         <CircularProgress aria-label="Running" />
-        <Typography role="status" sx={{ mt: 1, color: GREY, whiteSpace: 'pre-line' }}>{state.statusText}</Typography>
+        <Typography role="status" sx={{ mt: 1, color: GREY_TEXT, whiteSpace: 'pre-line' }}>{state.statusText}</Typography>
       </Box>
     );
   }
   if (!connected) {
     return (
-      <Card sx={{ bgcolor: '#FFEBEE' }}>
+      <Card sx={{ bgcolor: 'tint.red' }}>
         <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <BluetoothDisabledIcon sx={{ color: RED }} />
+          <BluetoothDisabledIcon sx={{ color: 'error.main' }} />
           <Box>
             <Typography sx={{ fontWeight: 700 }}>Sensor Not Connected</Typography>
             <Typography variant="body2">Go back and connect the BLE device first</Typography>
@@ -267,7 +270,8 @@ function DevicePanel({ state, test, connected }: { state: _LabTestScreenState; t
       variant="contained"
       startIcon={again ? <RefreshIcon /> : <PlayArrowIcon />}
       onClick={() => void state._runSensorTest()}
-      sx={{ minHeight: 56, bgcolor: again ? ORANGE : GREEN }}
+      color={again ? 'warning' : 'success'}
+      sx={{ minHeight: 56 }}
     >
       {again ? `RE-RUN ${upper} TEST` : `RUN ${upper} TEST`}
     </Button>
@@ -285,7 +289,7 @@ function ManualPanel({ state }: { state: _LabTestScreenState }) {
           {state.conditions.map((c, i) => <ConditionChip key={i} state={state} row={c} colour={paletteColor(i)} />)}
         </Box>
       ) : (
-        <Card sx={{ bgcolor: '#FFF3E0' }}>
+        <Card sx={{ bgcolor: 'tint.orange' }}>
           <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
             <WarningIcon sx={{ color: ORANGE }} />
             <Typography sx={{ whiteSpace: 'pre-line' }}>{'No conditions defined for this test.\nAsk admin to add conditions in Test Rules.'}</Typography>
@@ -296,10 +300,11 @@ function ManualPanel({ state }: { state: _LabTestScreenState }) {
         fullWidth
         size="large"
         variant="contained"
-        startIcon={state.running ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : <SaveIcon />}
+        startIcon={state.running ? <CircularProgress size={20} sx={{ color: WHITE }} /> : <SaveIcon />}
         disabled={!state.canSaveManual}
         onClick={() => void state._saveManualGrade()}
-        sx={{ minHeight: 56, bgcolor: ORANGE }}
+        color="warning"
+        sx={{ minHeight: 56 }}
       >
         {state.selectedDone ? 'UPDATE' : 'SAVE'}
       </Button>
@@ -316,22 +321,25 @@ function ConditionChip({ state, row, colour }: { state: _LabTestScreenState; row
       aria-pressed={chosen}
       aria-label={name}
       onClick={() => state.chooseCondition(name)}
-      sx={{ minHeight: 64, p: 1, flexDirection: 'column', borderRadius: 2, border: `${chosen ? 2 : 1}px solid ${colour}`, bgcolor: chosen ? `${colour}22` : '#fff' }}
+      sx={{ minHeight: 64, p: 1, flexDirection: 'column', borderRadius: 2, border: `${chosen ? 2 : 1}px solid ${colour}`, bgcolor: chosen ? `${colour}22` : 'background.paper' }}
     >
       {chosen && <CheckIcon fontSize="small" sx={{ color: colour }} />}
       <Typography align="center" sx={{ color: colour, fontWeight: chosen ? 700 : 500 }}>{name}</Typography>
       {message !== '' && (
-        <Typography variant="caption" align="center" sx={{ color: GREY, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{message}</Typography>
+        <Typography variant="caption" align="center" sx={{ color: GREY_TEXT, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{message}</Typography>
       )}
     </ButtonBase>
   );
 }
 
-function RgbBox({ label, value, colour }: { label: string; value: number; colour: string }) {
+type RgbTone = 'error' | 'success' | 'accent';
+
+function RgbBox({ label, value, tone }: { label: string; value: number; tone: RgbTone }) {
   return (
     <Box sx={{ textAlign: 'center' }}>
-      <Box sx={{ width: 72, height: 72, borderRadius: 2, border: `2px solid ${colour}`, bgcolor: `${colour}1A`, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography variant="h5" sx={{ color: colour, fontWeight: 700 }}>{value}</Typography>
+      <Box sx={{ width: 72, height: 72, borderRadius: 2, border: '2px solid', borderColor: `${tone}.main`, bgcolor: (t: Theme) => alpha(t.palette[tone].main, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {/* The dark shade keeps the number legible on the tint. */}
+        <Typography variant="h5" sx={{ color: `${tone}.dark`, fontWeight: 700 }}>{value}</Typography>
       </Box>
       <Typography variant="caption">{label}</Typography>
     </Box>
@@ -343,12 +351,12 @@ function ResultPanel({ state }: { state: _LabTestScreenState }) {
     <Stack spacing={2} aria-label="Result" role="region">
       {!state.manualMode && state._isSuperAdmin() && (
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
-          <RgbBox label="R" value={state.r} colour="#E53935" />
-          <RgbBox label="G" value={state.g} colour="#43A047" />
-          <RgbBox label="B" value={state.b} colour="#1E88E5" />
+          <RgbBox label="R" value={state.r} tone="error" />
+          <RgbBox label="G" value={state.g} tone="success" />
+          <RgbBox label="B" value={state.b} tone="accent" />
         </Box>
       )}
-      <Box sx={{ p: 2, borderRadius: 2, background: 'linear-gradient(135deg, #E3F2FD, #E8F5E9)' }}>
+      <Box sx={{ p: 2, borderRadius: 2, background: (t: Theme) => `linear-gradient(135deg, ${t.palette.tint.blue}, ${t.palette.tint.green})` }}>
         <Typography variant="h5" sx={{ fontWeight: 800, color: state.conditionColor }}>{state.shownCondition.toUpperCase()}</Typography>
         <Typography>{state.shownMessage}</Typography>
         {state.shownAdvice !== '' && (
