@@ -166,7 +166,7 @@ describe('the sample register', () => {
     await openTab(page, 'Register');
     await page.getByText(code).click();
     await page.getByRole('button', { name: 'RUN LAB TEST' }).click();
-    await page.getByText('The soil test screen is coming in a later release.').waitFor();
+    await page.getByRole('heading', { name: 'Soil Test' }).waitFor();
     await worker.from('test_results').insert({ sample_id: id, agency_id: WORKER_ID, test_type: 'Nitrogen', test_mode: 'sensor', r_value: 1, g_value: 2, b_value: 3, result_summary: 'Low: Nitrogen is deficient' });
     await worker.from('soil_samples').update({ status: 'tested' }).eq('id', id);
     await page.getByRole('button', { name: 'Back' }).click();
