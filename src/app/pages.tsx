@@ -7,8 +7,9 @@ import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
-const AgencyConsolePlaceholder = lazy(() =>
-  import('../features/agency_web/screens/agency_console_placeholder').then((m) => ({ default: m.AgencyConsolePlaceholder })),
+const AgencyLoginScreen = lazy(() => import('../features/auth/screens/agency_login_screen').then((m) => ({ default: m.AgencyLoginScreen })));
+const AgencyWebDashboardScreen = lazy(() =>
+  import('../features/agency_web/screens/agency_web_dashboard_screen').then((m) => ({ default: m.AgencyWebDashboardScreen })),
 );
 
 export function loginPage(): Page {
@@ -20,7 +21,10 @@ export function homeShellPage(): Page {
   return { id: 'home_shell', render: () => <AgencyHomeScreen onLoggedOut={onLoggedOut} /> };
 }
 
-/** The agency sign-in; until it exists, the console's placeholder. */
 export function agencyLoginPage(): Page {
-  return { id: 'agency_login', render: () => <AgencyConsolePlaceholder /> };
+  return { id: 'agency_login', render: () => <AgencyLoginScreen onSignedIn={() => pageStack.replace(agencyConsolePage())} /> };
+}
+
+export function agencyConsolePage(): Page {
+  return { id: 'agency_console', render: () => <AgencyWebDashboardScreen onLoggedOut={() => pageStack.replace(agencyLoginPage())} /> };
 }
