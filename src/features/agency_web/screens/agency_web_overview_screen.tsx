@@ -27,7 +27,7 @@ function _card({ icon, value, label, colour, loading }: { icon: ReactElement; va
     <Paper variant="outlined" sx={{ p: 2, borderRadius: 3, flex: '1 1 180px', display: 'flex', alignItems: 'center', gap: 2 }}>
       <Avatar sx={{ bgcolor: `${colour}22`, color: colour, width: 48, height: 48 }}>{icon}</Avatar>
       <Box>
-        {loading ? <CircularProgress size={24} aria-label={`${label} loading`} /> : <Typography variant="h5" component="p" aria-label={label}>{value}</Typography>}
+        {loading ? <CircularProgress size={24} aria-label={`${label} loading`} /> : <Typography variant="h5" component="p" aria-label={`${label} count`}>{value}</Typography>}
         <Typography variant="body2" color="text.secondary">{label}</Typography>
       </Box>
     </Paper>
