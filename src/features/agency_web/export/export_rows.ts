@@ -31,6 +31,8 @@ function baseQuery(client: Reader, type: ExportType, scope: ExportScope, count: 
   }
 }
 
+export const PAGES_IN_FLIGHT = 4;
+
 /** Every row of the export, in sheet order; `onProgress` hears the rows read so far and the total. */
 export async function readExportRows(
   client: Reader,
@@ -39,17 +41,34 @@ export async function readExportRows(
   options: { pageSize?: number; onProgress?: (read: number, total: number | null) => void } = {},
 ): Promise<ExportRow[]> {
   const pageSize = options.pageSize ?? EXPORT_PAGE;
-  const rows: ExportRow[] = [];
-  let total: number | null = null;
-  for (;;) {
-    const from = rows.length;
-    // The first page also counts the rows, so the last page need not come back empty.
-    const result = await orderedDesc(baseQuery(client, type, scope, from === 0), 'created_at', 'id').range(from, from + pageSize - 1);
-    const page = (unwrap(result) ?? []) as ExportRow[];
-    if (from === 0 && typeof result.count === 'number') total = result.count;
-    rows.push(...page);
-    options.onProgress?.(rows.length, total);
-    if (page.length < pageSize) return rows;
-    if (total !== null && rows.length >= total) return rows;
+  const page = async (from: number, count: boolean) => {
+    const result = await orderedDesc(baseQuery(client, type, scope, count), 'created_at', 'id').range(from, from + pageSize - 1);
+    return { rows: (unwrap(result) ?? []) as ExportRow[], count: typeof result.count === 'number' ? (result.count as number) : null };
+  };
+  // The first page also counts the rows; the pages after it are then read a few at a time.
+  const first = await page(0, true);
+  const pages: ExportRow[][] = [first.rows];
+  let read = first.rows.length;
+  options.onProgress?.(read, first.count);
+  if (first.rows.length < pageSize) return first.rows;
+  if (first.count !== null) {
+    const starts: number[] = [];
+    for (let from = pageSize; from < first.count; from += pageSize) starts.push(from);
+    for (let i = 0; i < starts.length; i += PAGES_IN_FLIGHT) {
+      const batch = await Promise.all(starts.slice(i, i + PAGES_IN_FLIGHT).map((from) => page(from, false)));
+      for (const b of batch) {
+        pages.push(b.rows);
+        read += b.rows.length;
+      }
+      options.onProgress?.(read, first.count);
+    }
   }
+  // Without a count, read on until a short page.
+  for (let last = pages[pages.length - 1]!; first.count === null && last.length === pageSize;) {
+    last = (await page(read, false)).rows;
+    pages.push(last);
+    read += last.length;
+    options.onProgress?.(read, first.count);
+  }
+  return pages.flat();
 }
