@@ -2,12 +2,12 @@
 // this file and there are no import cycles. Pages not needed on the first screen load on demand.
 import { lazy } from 'react';
 import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
+import { AgencyLoginScreen } from '../features/auth/screens/agency_login_screen';
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
 import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
-const AgencyLoginScreen = lazy(() => import('../features/auth/screens/agency_login_screen').then((m) => ({ default: m.AgencyLoginScreen })));
 const AgencyWebDashboardScreen = lazy(() =>
   import('../features/agency_web/screens/agency_web_dashboard_screen').then((m) => ({ default: m.AgencyWebDashboardScreen })),
 );
@@ -22,7 +22,7 @@ export function homeShellPage(): Page {
 }
 
 export function agencyLoginPage(): Page {
-  return { id: 'agency_login', render: () => <AgencyLoginScreen onSignedIn={() => pageStack.replace(agencyConsolePage())} /> };
+  return { id: 'agency_login', plain: true, render: () => <AgencyLoginScreen onSignedIn={() => pageStack.replace(agencyConsolePage())} /> };
 }
 
 export function agencyConsolePage(): Page {
