@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import EcoIcon from '@mui/icons-material/EnergySavingsLeaf';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import LogoutIcon from '@mui/icons-material/Logout';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
@@ -38,6 +38,11 @@ const AgencyWebUserManagementScreen = lazy(() => import('./agency_web_user_manag
 const ProjectManagementScreen = lazy(() => import('../../admin/screens/project_management_screen').then((m) => ({ default: m.ProjectManagementScreen })));
 const AgencyWebExportScreen = lazy(() => import('./agency_web_export_screen').then((m) => ({ default: m.AgencyWebExportScreen })));
 const AgencyWebApprovalsScreen = lazy(() => import('./agency_web_approvals_screen').then((m) => ({ default: m.AgencyWebApprovalsScreen })));
+
+// The eco leaf, as on the console sign-in.
+const EcoIcon = (props: SvgIconProps) => (
+  <SvgIcon {...props}><path d="M6.05 8.05c-2.73 2.73-2.73 7.15-.02 9.88 1.47-3.4 4.09-6.24 7.36-7.93-2.77 2.34-4.71 5.61-5.39 9.32 2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05" /></SvgIcon>
+);
 
 const ICONS: Record<ConsolePageKey, [ReactElement, ReactElement]> = {
   overview: [<DashboardIcon />, <DashboardOutlinedIcon />],

@@ -20,7 +20,7 @@ export function AgencyLoginScreen({ onSignedIn }: AgencyLoginScreenProps) {
     : state.codeSent ? ['VERIFY OTP', () => state._verifyOtp()] : ['SEND OTP', () => state._sendOtp()];
   return (
     <div className="tw-login">
-      <form className="tw-login__card" noValidate onSubmit={(e) => { e.preventDefault(); void action(); }}>
+      <form className="tw-login__card ag-login__card" noValidate onSubmit={(e) => { e.preventDefault(); void action(); }}>
         <div className="tw-login__head">
           <Icon className="ag-login__leaf" d={LEAF} />
           <h1 className="tw-login__title">Glebrion</h1>
