@@ -10,6 +10,7 @@ import { UserSession } from '../../../core/services/user_session';
 import { AgencyLoginState, INVALID_MOBILE_OR_PASSWORD, NO_AGENCY_ACCOUNT } from '../../auth/screens/agency_login_screen.state';
 import { AgencyWebApprovalsState } from './agency_web_approvals_screen.state';
 import { AgencyWebExportState } from './agency_web_export_screen.state';
+import { AgencyWebOverviewState } from './agency_web_overview_screen.state';
 import { AgencyWebUserManagementState } from './agency_web_user_management_screen.state';
 import type { ConsoleClient } from './console_lists';
 
@@ -108,6 +109,34 @@ describe('console sign-in', { timeout: 30_000 }, () => {
     await state._sendOtp();
     expect(message()).toMatch(/^OTP Error: AuthException\(/);
     expect(state.codeSent).toBe(false);
+  });
+});
+
+describe('overview', { timeout: 30_000 }, () => {
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(done()).toBe(true);
+  };
+
+  it.each([['an administrator', AGENCY], ['a co-administrator', CO_ADMIN]])("shows %s the agency's counts and samples, collected by its field workers", async (_who, user) => {
+    const client = await consoleSession(user);
+    const service = backend.serviceClient();
+    const members = (await service.from('profiles').select('id').eq('parent_agency_id', AGENCY.id).neq('role', 'farmer')).data!.map((r) => String(r.id));
+    const count = async (table: string, build: (q: any) => any) => (await build(service.from(table).select('id', { count: 'exact', head: true }))).count as number; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const expected = {
+      tillwrights: await count('profiles', (q) => q.eq('parent_agency_id', AGENCY.id).eq('role', 'tillwright')),
+      farmers: await count('profiles', (q) => q.eq('parent_agency_id', AGENCY.id).eq('role', 'farmer')),
+      samples: await count('soil_samples', (q) => q.in('agency_id', [AGENCY.id, ...members])),
+      tests: await count('test_results', (q) => q.in('agency_id', [AGENCY.id, ...members])),
+    };
+    const state = new AgencyWebOverviewState({ client: client as unknown as ConsoleClient });
+    await state.start();
+    await until(() => state.recent?.state === 'live' && state.tillwrights?.state === 'live');
+    expect(state.counts).toEqual(expected);
+    expect(expected.samples).toBeGreaterThan(0);
+    expect(state.recentRows.map((r) => r.sample_code)).toEqual(['GLB-2026-0005', 'GLB-2026-0004', 'GLB-2026-0003', 'GLB-2026-0002', 'GLB-2026-0001']);
+    expect(state.tillwrightRows.map((r) => r.full_name)).toContain('Demo Tillwright');
+    state.dispose();
   });
 });
 
