@@ -21,6 +21,7 @@ export class AgencyWebOverviewState extends ScreenStateBase {
   scopeFailed = false;
 
   private readonly client: ConsoleClient;
+  private started = false;
 
   constructor(deps: { client?: ConsoleClient } = {}) {
     super();
@@ -33,6 +34,9 @@ export class AgencyWebOverviewState extends ScreenStateBase {
 
   /** Runs once when the page is created. */
   async start(): Promise<void> {
+    // Once per page, however often the view's effect runs.
+    if (this.started) return;
+    this.started = true;
     const agency = this.agencyId;
     if (!UserSession.userId || !agency) return;
     this.tillwrights = screenLiveList('profiles', {

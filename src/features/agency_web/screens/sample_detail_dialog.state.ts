@@ -60,6 +60,7 @@ export class SampleDetailState extends ScreenStateBase {
   generating = false;
 
   private readonly client: ConsoleClient;
+  private fetched = false;
   private readonly printer: () => Promise<ReportPrinter>;
 
   constructor(readonly sample: Row, deps: { client?: ConsoleClient; printer?: () => Promise<ReportPrinter> } = {}) {
@@ -69,6 +70,8 @@ export class SampleDetailState extends ScreenStateBase {
   }
 
   async _fetchDetails(): Promise<void> {
+    if (this.fetched) return;
+    this.fetched = true;
     const s = this.sample;
     try {
       if (s.farmer_id != null) {
