@@ -7,7 +7,7 @@ import { PermissionService } from '../../../core/services/permission_service';
 import { _formatPayload, requestTitle, requestTone, valueText } from './approval_texts';
 import { railEntries } from './agency_web_dashboard_screen.state';
 import { exportCells, exportTitles, isExportType } from '../export/export_columns';
-import { CreateUserForm, creatableRoles } from './create_user_form';
+import { CreateUserForm, creatableRoles, ROLE_LABELS } from './create_user_form';
 import { latestPerType, readings, testStatusRows } from './sample_detail_dialog.state';
 
 describe('approval requests as the cards show them', () => {
@@ -24,6 +24,11 @@ describe('approval requests as the cards show them', () => {
     ['create_co_admin', { a: 1 }, '{a: 1}'],
     ['something_else', { a: 1, b: { c: [1, 'x'] } }, '{a: 1, b: {c: [1, x]}}'],
     ['something_else', {}, '{}'],
+    ['something_else', { a: null }, '{a: null}'],
+    ['delete_test_result', { test_result_id: 7, test_type: 'pH', farmer_name: 'Ravi' }, 'Test ID: 7\nType: pH\nFarmer: Ravi'],
+    ['delete_test_result', {}, 'Test ID: \nType: \nFarmer: '],
+    ['download_data', { type: 'CSV', test_result_id: 9 }, 'Type: CSV\nTest ID: 9'],
+    ['delete_user', { target_name: null }, 'User: Unknown\nRole: \nPhone: '],
   ])('%s %j reads %j', (type, payload, text) => {
     expect(_formatPayload(type, payload)).toBe(text);
   });
@@ -69,6 +74,14 @@ describe('the console rail and the approver', () => {
 
 describe('export cells', () => {
   it.each([
+    ['samples', ['Sample Code', 'Date', 'Status', 'Farmer', 'Phone', 'State', 'District', 'Village', 'Lat', 'Lng']],
+    ['tests', ['Date', 'Farmer', 'Phone', 'Mode', 'N', 'P', 'K', 'pH', 'OC', 'S', 'MH', 'R', 'G', 'B', 'Summary']],
+    ['farmers', ['Name', 'Phone', 'State', 'District', 'Village', 'Farm Size', 'Soil Type']],
+  ] as const)('%s has the titles %j', (type, titles) => {
+    expect(exportTitles(type)).toEqual(titles);
+  });
+
+  it.each([
     ['samples', { sample_code: 'S-1', collection_date: '2026-12-01T04:35:12+00:00', status: 'tested', latitude: 18.5, longitude: 73.25,
       profiles: { full_name: 'Ravi', contact_number: '98', state: 'MH', district: 'Pune', village: 'Wagholi' } },
     ['S-1', '2026-12-01', 'tested', 'Ravi', '98', 'MH', 'Pune', 'Wagholi', '18.5', '73.25']],
@@ -78,6 +91,11 @@ describe('export cells', () => {
       ['2026-11-04', '-', '-', 'manual', 'Low', '-', '-', '-', '-', '-', '-', '0', '-', '-', 'Low: N']],
     ['tests', {}, ['', '-', '-', 'sensor', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-']],
     ['farmers', { full_name: 'Ravi', farm_size_acres: 2.5, soil_type: null }, ['Ravi', '-', '-', '-', '-', '2.5', '-']],
+    ['farmers', { full_name: 'Ravi', contact_number: '98', state: 'MH', district: 'Pune', village: 'Wagholi', farm_size_acres: 0, soil_type: 'Black' },
+      ['Ravi', '98', 'MH', 'Pune', 'Wagholi', '0', 'Black']],
+    ['tests', { test_date: '2026-11-04', profiles: { full_name: 'Ravi', contact_number: '98' }, n_value: 'L', p_value: 'M', k_value: 'H', ph_value: 'N', oc_value: 'Lo', s_value: 'S', mh_value: 'G', r_value: 1, g_value: 2, b_value: 3 },
+      ['2026-11-04', 'Ravi', '98', 'sensor', 'L', 'M', 'H', 'N', 'Lo', 'S', 'G', '1', '2', '3', '-']],
+    ['samples', { sample_code: 7, status: { odd: true }, profiles: 'not a row' }, ['7', '', '{"odd":true}', '-', '-', '-', '-', '-', '-', '-']],
   ] as const)('%s %j', (type, row, cells) => {
     expect(exportCells(type, row as Record<string, unknown>)).toEqual(cells);
     expect(exportTitles(type)).toHaveLength(cells.length);
@@ -94,6 +112,10 @@ describe('user creation', () => {
       { name: 'Maharashtra', districts: [{ name: 'Pune', talukas: [{ name: 'Haveli', villages: ['Wagholi', 'Lohegaon'] }] }, { name: 'Satara', talukas: [] }] },
       { name: 'Goa', districts: [{ name: 'North Goa', talukas: [] }] },
     ] });
+  });
+
+  it('labels each role as the dialog and the messages name it', () => {
+    expect(ROLE_LABELS).toEqual({ tillwright: 'Tillwright', farmer: 'Farmer', co_admin: 'Co-Admin' });
   });
 
   it.each([
@@ -124,6 +146,20 @@ describe('user creation', () => {
     expect(f.complete).toBe(complete);
   });
 
+  it('starts every opening empty, as a field worker', () => {
+    const f = new CreateUserForm();
+    Object.assign(f, { role: 'co_admin', fullName: 'x', mobile: 'x', password: 'x', tillwrightId: 'x' });
+    f.chooseState('Maharashtra');
+    f.chooseDistrict('Pune');
+    f.chooseTaluka('Haveli');
+    f.chooseVillage('Wagholi');
+    f.reset(['Goa']);
+    expect({ ...f }).toEqual({
+      role: 'tillwright', fullName: '', mobile: '', password: '', tillwrightId: '',
+      state: null, district: null, taluka: null, village: null, states: ['Goa'], districts: [], talukas: [], villages: [],
+    });
+  });
+
   it('cascades the place pickers and clears what depends on a new choice', () => {
     const f = new CreateUserForm();
     f.reset(LocationService.getStates());
@@ -135,6 +171,11 @@ describe('user creation', () => {
     f.chooseTaluka('Haveli');
     expect(f.villages).toEqual(['Lohegaon', 'Wagholi']);
     f.chooseVillage('Wagholi');
+    expect(f.row('a', () => 'id')).toMatchObject({ state: 'Maharashtra', district: 'Pune', taluka: 'Haveli', village: 'Wagholi' });
+    f.chooseTaluka('Haveli');
+    expect([f.village, f.villages]).toEqual([null, ['Lohegaon', 'Wagholi']]);
+    f.chooseDistrict('Satara');
+    expect([f.taluka, f.village, f.talukas, f.villages]).toEqual([null, null, [], []]);
     f.chooseState('Goa');
     expect([f.district, f.taluka, f.village, f.talukas, f.villages]).toEqual([null, null, null, [], []]);
     expect(f.districts).toEqual(['North Goa']);
