@@ -58,7 +58,7 @@ function RequestCard({ row, state, pending }: { row: Row; state: AgencyWebApprov
   return (
     <Paper
       variant="outlined" data-testid={`request-${id}`}
-      sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5, borderRadius: 3, borderColor: pending ? alpha(colour, 0.3) : 'grey.300', bgcolor: selected ? '#E8F5E9' : 'background.paper' }}
+      sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5, borderRadius: 3, borderColor: pending ? alpha(colour, 0.3) : 'grey.300', bgcolor: selected ? alpha(theme.palette.success.main, 0.1) : 'background.paper' }}
     >
       {pending
         ? <Checkbox checked={selected} onChange={(e) => state.toggle(id, e.target.checked)} slotProps={{ input: { 'aria-label': `Select request ${id}` } }} />

@@ -30,7 +30,6 @@ import { textOr, type Row } from './console_lists';
 import { LiveBody, PageFrame } from './console_ui';
 import { AgencyWebExportState, type ExportDone } from './agency_web_export_screen.state';
 
-const SPREADSHEET_GREEN = '#1D6F42';
 const CHOICES: [string, ExportType, ReactElement][] = [
   ['Soil Samples', 'samples', <Inventory2Icon />],
   ['Test Results', 'tests', <ScienceIcon />],
@@ -62,7 +61,7 @@ function RequestCard({ row, state }: { row: Row; state: AgencyWebExportState }) 
       </Box>
       {status === 'approved' && (
         <Button
-          size="small" onClick={() => void state._downloadApproved(row)} disabled={state.downloading.has(id)} sx={{ bgcolor: SPREADSHEET_GREEN }}
+          size="small" onClick={() => void state._downloadApproved(row)} disabled={state.downloading.has(id)} color="success"
           startIcon={state.downloading.has(id) ? <CircularProgress size={16} color="inherit" /> : <DownloadIcon />}
         >
           Download
@@ -90,7 +89,7 @@ export function AgencyWebExportScreen() {
           {co && <Alert severity="warning">As a Co-Admin, export requests need agency admin approval.</Alert>}
           <Button
             fullWidth size="large" disabled={state.busy} onClick={() => void state._handleExport()}
-            sx={{ bgcolor: co ? 'warning.dark' : SPREADSHEET_GREEN }}
+            color={co ? 'warning' : 'success'} sx={co ? { bgcolor: 'warning.dark' } : undefined}
             startIcon={state.busy ? <CircularProgress size={20} color="inherit" /> : co ? <SendIcon /> : <DownloadIcon />}
           >
             {co ? 'REQUEST EXPORT' : 'DOWNLOAD EXCEL'}

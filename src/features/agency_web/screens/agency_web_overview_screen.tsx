@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import AgricultureIcon from '@mui/icons-material/Agriculture';
 import CheckIcon from '@mui/icons-material/Check';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -46,7 +46,7 @@ export function AgencyWebOverviewScreen() {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
         <Card icon={<ShieldIcon />} value={state.counts.tillwrights} label="Tillwrights" colour={p.info.main} loading={state.loading} />
         <Card icon={<AgricultureIcon />} value={state.counts.farmers} label="Farmers" colour={p.success.main} loading={state.loading} />
-        <Card icon={<Inventory2Icon />} value={state.counts.samples} label="Samples" colour="#00897B" loading={state.loading} />
+        <Card icon={<Inventory2Icon />} value={state.counts.samples} label="Samples" colour={p.secondary.dark} loading={state.loading} />
         <Card icon={<ScienceIcon />} value={state.counts.tests} label="Tests" colour={p.warning.main} loading={state.loading} />
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start' }}>
@@ -63,7 +63,7 @@ export function AgencyWebOverviewScreen() {
                       return (
                         <ListItemButton key={String(r.id)} onClick={() => setDetail({ ...r })}>
                           <ListItemAvatar>
-                            <Avatar sx={{ bgcolor: tested ? '#E8F5E9' : '#FFF3E0', color: tested ? p.success.main : p.warning.main }}>
+                            <Avatar sx={{ bgcolor: alpha(tested ? p.success.main : p.warning.main, 0.12), color: tested ? p.success.main : p.warning.main }}>
                               {tested ? <CheckIcon /> : <ScheduleIcon />}
                             </Avatar>
                           </ListItemAvatar>
@@ -84,7 +84,7 @@ export function AgencyWebOverviewScreen() {
               <List>
                 {rows.map((r) => (
                   <ListItem key={String(r.id)} secondaryAction={<Typography variant="caption" color="text.secondary">{textOr(r.tillwright_id, '')}</Typography>}>
-                    <ListItemAvatar><Avatar sx={{ bgcolor: '#E3F2FD', color: p.info.main }}><ShieldIcon /></Avatar></ListItemAvatar>
+                    <ListItemAvatar><Avatar sx={{ bgcolor: alpha(p.info.main, 0.12), color: p.info.main }}><ShieldIcon /></Avatar></ListItemAvatar>
                     <ListItemText primary={textOr(r.full_name, 'Unknown')} secondary={textOr(r.contact_number, '')} />
                   </ListItem>
                 ))}

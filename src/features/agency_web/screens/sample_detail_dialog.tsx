@@ -8,7 +8,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -87,7 +87,7 @@ function MiniInfo({ label, value }: { label: string; value: string }) {
 function TestResultCard({ result }: { result: Row }) {
   const theme = useTheme();
   return (
-    <Paper elevation={0} sx={{ p: 1.5, bgcolor: '#E3F2FD', borderRadius: 2 }}>
+    <Paper elevation={0} sx={{ p: 1.5, bgcolor: alpha(theme.palette.info.main, 0.08), borderRadius: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ScienceIcon sx={{ color: theme.palette.secondary.main }} fontSize="small" />
         <Typography variant="body2" sx={{ fontWeight: 700, color: 'secondary.main' }}>{show(result.test_type, 'Test')}</Typography>
@@ -99,7 +99,7 @@ function TestResultCard({ result }: { result: Row }) {
       {typeof result.expert_advice === 'string' && result.expert_advice !== '' && (
         <Box sx={{ display: 'flex', gap: 0.5, mt: 0.5 }}>
           <LightbulbIcon fontSize="small" sx={{ color: 'warning.main' }} />
-          <Typography variant="caption" sx={{ color: '#795548' }}>{result.expert_advice}</Typography>
+          <Typography variant="caption" sx={{ color: 'warning.dark' }}>{result.expert_advice}</Typography>
         </Box>
       )}
     </Paper>
@@ -143,10 +143,10 @@ export function SampleDetailDialog({ sample, onClose }: SampleDetailDialogProps)
   const photo = typeof sample.geo_photo_url === 'string' ? sample.geo_photo_url : '';
   return (
     <Dialog open onClose={onClose} maxWidth={false} slotProps={{ paper: { sx: { borderRadius: 4, width: 700, maxWidth: 'calc(100% - 32px)', maxHeight: 700 } } }}>
-      <Box sx={{ bgcolor: 'primary.dark', color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+      <Box sx={{ bgcolor: 'primary.dark', color: 'primary.contrastText', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
         <Inventory2Icon />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flex: 1 }}>Sample: {show(sample.sample_code)}</Typography>
-        <Chip label={status.toUpperCase()} sx={{ bgcolor: statusColor(sample.status), color: '#FFFFFF', fontWeight: 700 }} />
+        <Chip label={status.toUpperCase()} sx={{ bgcolor: statusColor(sample.status), color: 'primary.contrastText', fontWeight: 700 }} />
         <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'inherit', width: 48, height: 48 }}><CloseIcon /></IconButton>
       </Box>
       <Box sx={{ overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
