@@ -48,16 +48,25 @@ try {
   let peak = process.memoryUsage().heapUsed;
   const before = peak;
   const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 5);
-  requests = 0;
-  const t0 = performance.now();
-  const memberIds = await agencyMemberIds(admin, AGENCY);
-  const rows = await readExportRows(admin, 'samples', { agencyId: AGENCY, memberIds });
-  const readMs = performance.now() - t0;
-  const bytes = await buildWorkbook('samples', rows);
-  const exportMs = performance.now() - t0;
+  // Best of three, like the writer alone below.
+  const runs: { ms: number; readMs: number; requests: number }[] = [];
+  let rows: Awaited<ReturnType<typeof readExportRows>> = [];
+  let bytes = new Uint8Array();
+  for (let i = 0; i < 3; i++) {
+    requests = 0;
+    const t0 = performance.now();
+    const memberIds = await agencyMemberIds(admin, AGENCY);
+    rows = await readExportRows(admin, 'samples', { agencyId: AGENCY, memberIds });
+    const readMs = performance.now() - t0;
+    bytes = await buildWorkbook('samples', rows);
+    runs.push({ ms: performance.now() - t0, readMs, requests });
+  }
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().heapUsed);
-  const exportRequests = requests;
+  const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const exportMs = best.ms;
+  const readMs = best.readMs;
+  const exportRequests = best.requests;
 
   // The writer alone, from the rows already in memory (best of three, like the export's warm path).
   const writerRuns: number[] = [];
@@ -72,7 +81,7 @@ try {
   console.log(`Export of the agency's samples (${SAMPLES} added to the demo data):`);
   console.log(`  rows in the file   ${rows.length}${rows.length < SAMPLES ? '  MISSING ROWS' : ''}`);
   console.log(`  requests           ${exportRequests} (target at most 12)${exportRequests > 12 ? '  OVER TARGET' : ''}`);
-  console.log(`  time               ${exportMs.toFixed(0)} ms (reading ${readMs.toFixed(0)} ms, writing ${(exportMs - readMs).toFixed(0)} ms)`);
+  console.log(`  time               ${exportMs.toFixed(0)} ms (reading ${readMs.toFixed(0)} ms, writing ${(exportMs - readMs).toFixed(0)} ms; runs: ${runs.map((r) => r.ms.toFixed(0)).join(', ')})`);
   console.log(`  writer from memory ${writerMs.toFixed(0)} ms (runs: ${writerRuns.map((t) => t.toFixed(0)).join(', ')})`);
   console.log(`  ratio              ${ratio.toFixed(2)} (target at most 1.5)${ratio > 1.5 ? '  OVER TARGET' : ''}`);
   console.log(`  file size          ${(bytes.length / 1024).toFixed(0)} KB`);
