@@ -33,7 +33,7 @@ export class AgencyWebApprovalsState extends ScreenStateBase {
   constructor(private readonly deps: ApprovalsDeps) {
     super();
     this.client = deps.client ?? appClient();
-    this.decide = deps.decide ?? ((id, row, approve, reason) => ApprovalService.processApproval(id, row, approve, reason));
+    this.decide = deps.decide ?? ((id, row, approve, reason) => ApprovalService.processApproval(id, row, approve, reason, this.client));
     const me = UserSession.userId;
     const eq = me ? { column: 'target_approver_id', value: me } : null;
     this.pending = eq ? screenLiveList('approvals_queue', { eq, scope: (q) => q.eq('status', 'pending') }, () => this.onList(), this.client) : null;

@@ -218,6 +218,33 @@ describe('approvals and the approved export', { timeout: 60_000 }, () => {
     expect(exportState.done?.count).toBe(9);
   });
 
+  it.each([['with a reason', ' too broad ', 'too broad'], ['without one', null, null]])('rejects %s and the pending list moves the request to the history', async (_case, reason, stored) => {
+    const co = await consoleSession(CO_ADMIN);
+    await ApprovalService.requestApproval('export_data', { export_type: 'farmers' }, co);
+    const id = (await co.from('approvals_queue').select('id').order('id', { ascending: false }).limit(1).single()).data!.id as number;
+    const admin = await consoleSession(AGENCY);
+    const state = new AgencyWebApprovalsState({ client: admin as unknown as ConsoleClient, askReason: async () => (reason === null ? null : reason.trim()) });
+    for (let i = 0; i < 200 && !state.pendingRows.some((r) => r.id === id); i++) await new Promise((r) => setTimeout(r, 25));
+    const row = state.pendingRows.find((r) => r.id === id)!;
+    expect(state.pendingRows.every((r) => r.target_approver_id === AGENCY.id && r.status === 'pending')).toBe(true);
+    state.toggle(id, true);
+    await state._processSingle(row, false);
+    expect([message(), state.selection]).toEqual(['Rejected', []]);
+    for (let i = 0; i < 200 && !state.historyRows.some((r) => r.id === id); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(state.historyRows.find((r) => r.id === id)).toMatchObject({ status: 'rejected', rejection_reason: stored, processed_by: AGENCY.id });
+    expect(state.pendingRows.some((r) => r.id === id)).toBe(false);
+    state.dispose();
+  });
+
+  it('a cancelled reason dialog decides nothing', async () => {
+    const admin = await consoleSession(AGENCY);
+    let decided = 0;
+    const state = new AgencyWebApprovalsState({ client: admin as unknown as ConsoleClient, askReason: async () => undefined, decide: async () => { decided++; } });
+    await state._processSingle({ id: 1, status: 'pending' }, false);
+    expect(decided).toBe(0);
+    state.dispose();
+  });
+
   it('a bulk decision skips a request decided meanwhile, stops at the first failure and keeps the rest selected', async () => {
     const rows: Record<number, Record<string, unknown>> = {
       1: { id: 1, status: 'pending' }, 2: { id: 2, status: 'approved' }, 3: { id: 3, status: 'pending' }, 4: { id: 4, status: 'pending' }, 5: { id: 5, status: 'pending' },
