@@ -51,7 +51,7 @@ try {
   // Best of three, like the writer alone below.
   const runs: { ms: number; readMs: number; requests: number }[] = [];
   let rows: Awaited<ReturnType<typeof readExportRows>> = [];
-  let bytes = new Uint8Array();
+  let bytes: Uint8Array = new Uint8Array();
   for (let i = 0; i < 3; i++) {
     requests = 0;
     const t0 = performance.now();
