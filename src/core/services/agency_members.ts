@@ -4,7 +4,6 @@
 // otherwise exceed the URL limit of an `in` filter).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from './errors';
-import { UserSession } from './user_session';
 
 export const SIGN_IN_ROLES = ['agency', 'co_admin', 'tillwright'] as const;
 
@@ -24,9 +23,4 @@ export async function agencyMemberIds(client: Reader, agencyId: string): Promise
     for (const r of rows ?? []) if (r.id !== agencyId) ids.push(String(r.id));
     if (!rows || rows.length < PAGE) return ids;
   }
-}
-
-/** The session's agency: the own id for an administrator, the parent agency otherwise. */
-export function sessionAgencyId(): string | null {
-  return UserSession.effectiveAgencyId;
 }
