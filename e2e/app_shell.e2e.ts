@@ -177,10 +177,11 @@ describe('logout', () => {
 });
 
 describe('entry paths and start-up failures', () => {
-  it('shows the console placeholder at /agency', async () => {
+  it('shows the agency sign-in at /agency', async () => {
     const page = await newPhonePage(browser);
     await page.goto(`${appUrl}/agency`);
-    await page.getByText('The agency console is coming in a later release.').waitFor();
+    await page.getByText('Agency Portal').waitFor();
+    await page.getByRole('button', { name: 'Use OTP Login' }).waitFor();
     await page.context().close();
   });
 

@@ -2,6 +2,7 @@
 // this file and there are no import cycles. Pages not needed on the first screen load on demand.
 import { lazy } from 'react';
 import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
+import { AgencyLoginScreen } from '../features/auth/screens/agency_login_screen';
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
 import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
@@ -11,8 +12,8 @@ const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_scr
 const QrScanPage = lazy(() => import('../core/ui/scanner/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
 const SampleDetailScreen = lazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
 const ComingLaterTab = lazy(() => import('../features/agency/screens/coming_later_tab').then((m) => ({ default: m.ComingLaterTab })));
-const AgencyConsolePlaceholder = lazy(() =>
-  import('../features/agency_web/screens/agency_console_placeholder').then((m) => ({ default: m.AgencyConsolePlaceholder })),
+const AgencyWebDashboardScreen = lazy(() =>
+  import('../features/agency_web/screens/agency_web_dashboard_screen').then((m) => ({ default: m.AgencyWebDashboardScreen })),
 );
 
 export function loginPage(): Page {
@@ -46,9 +47,12 @@ export function collectionPage(): Page {
   return { id: 'sample_collection', render: () => <ComingLaterTab title="Collect Sample" what="The sample collection screen" onBack={() => pageStack.pop()} /> };
 }
 
-/** The agency sign-in; until it exists, the console's placeholder. */
 export function agencyLoginPage(): Page {
-  return { id: 'agency_login', render: () => <AgencyConsolePlaceholder /> };
+  return { id: 'agency_login', plain: true, render: () => <AgencyLoginScreen onSignedIn={() => pageStack.replace(agencyConsolePage())} /> };
+}
+
+export function agencyConsolePage(): Page {
+  return { id: 'agency_console', render: () => <AgencyWebDashboardScreen onLoggedOut={() => pageStack.replace(agencyLoginPage())} /> };
 }
 
 /** The soil test screen, opened from the home tab's "SOIL TEST" and the sample detail's "RUN LAB TEST". */

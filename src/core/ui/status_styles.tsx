@@ -2,7 +2,7 @@
 // or unknown status reads as collected.
 import type { SvgIconComponent } from '@mui/icons-material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import PendingIcon from '@mui/icons-material/Pending';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 
 export type SampleStatus = 'collected' | 'tested' | 'reported';
@@ -32,7 +32,7 @@ export function statusStyle(value: unknown): StatusStyle {
   const label = status.toUpperCase();
   if (status === 'tested') return { status, label, color: STATUS_COLORS.tested, Icon: CheckCircleIcon };
   if (status === 'reported') return { status, label, color: STATUS_COLORS.reported, Icon: PictureAsPdfIcon };
-  return { status, label, color: STATUS_COLORS.collected, Icon: PendingIcon };
+  return { status, label, color: STATUS_COLORS.collected, Icon: ScheduleIcon };
 }
 
 export const RESULT_COLORS = { high: '#EF6C00', low: '#D32F2F', normal: '#388E3C', none: '#9E9E9E' } as const;

@@ -1,0 +1,141 @@
+// Journeys of the agency console at /agency: a co-administrator's requests decided by the
+// administrator, sign-in by SMS code, and logout with the backend stopped.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import ExcelJS from 'exceljs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.js';
+import { startAppInstance } from './support/app_instance.js';
+
+const appUrl = inject('appUrl');
+const AGENCY = { phone: '9000000001', password: 'agency@123', name: 'Demo Agency' };
+const CO_ADMIN = { phone: '9000000002', password: 'coadmin@123', name: 'Demo Co-Admin' };
+const DESKTOP = { width: 1280, height: 800 };
+
+let browser: Browser;
+beforeAll(async () => { browser = await launchBrowser(); });
+afterAll(async () => { await browser?.close(); });
+
+async function consolePage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESKTOP, locale: 'en-US', acceptDownloads: true });
+  return context.newPage();
+}
+
+async function signInByPassword(page: Page, user: { phone: string; password: string; name: string }, url = appUrl): Promise<void> {
+  await page.goto(`${url}/agency`);
+  await page.getByLabel('Mobile Number').fill(user.phone);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.getByText('Agency Dashboard').waitFor();
+  await page.getByText(user.name, { exact: true }).waitFor();
+}
+
+async function logout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).waitFor();
+}
+
+const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: label }).click();
+
+async function outboxCode(phone: string): Promise<string> {
+  const res = await fetch(`${inject('backendUrl')}/auth/v1/dev/sms-outbox?phone=${phone}`, { headers: { apikey: inject('anonKey') } });
+  const { messages } = await res.json() as { messages: { code: string }[] };
+  return messages.at(-1)!.code;
+}
+
+describe('the approvals journey', () => {
+  it('a co-administrator asks to delete a user and to export; the administrator approves both; the user is gone and the file downloads', async () => {
+    const co = await consolePage();
+    await signInByPassword(co, CO_ADMIN);
+    expect(await co.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Approvals' }).count()).toBe(0);
+    await co.getByText('Co-Admin', { exact: true }).first().waitFor();
+
+    // A farmer to remove, created by the co-administrator.
+    await nav(co, 'Users');
+    await co.getByRole('button', { name: 'Create User' }).click();
+    await co.getByRole('button', { name: 'Farmer' }).click();
+    await co.getByRole('heading', { name: 'Create Farmer' }).waitFor();
+    await co.getByLabel('Full Name').fill('  Journey Farmer ');
+    await co.getByLabel('Mobile Number').fill('9811100001');
+    await co.getByRole('button', { name: 'Create', exact: true }).click();
+    await co.getByText('Farmer created!').waitFor();
+    await co.getByText('Journey Farmer').waitFor();
+    await co.getByRole('button', { name: 'Delete Journey Farmer' }).click();
+    await co.getByText('This will send a delete request to the agency admin for approval.').waitFor();
+    await co.getByRole('button', { name: 'Request Delete' }).click();
+    await co.getByText('Delete request sent for approval').waitFor();
+    expect(await co.getByText('Journey Farmer').count()).toBe(1);
+
+    await nav(co, 'Export');
+    await co.getByText('As a Co-Admin, export requests need agency admin approval.').waitFor();
+    await co.getByRole('button', { name: 'REQUEST EXPORT' }).click();
+    await co.getByText('Export request sent for approval').waitFor();
+    await co.getByText('SAMPLES EXPORT').waitFor();
+    await co.getByText('Status: PENDING').waitFor();
+    await logout(co);
+
+    const admin = await consolePage();
+    await signInByPassword(admin, AGENCY);
+    await nav(admin, 'Approvals');
+    const deleteCard = admin.locator('[data-testid^="request-"]', { hasText: 'User: Journey Farmer' });
+    const exportCard = admin.locator('[data-testid^="request-"]', { hasText: 'Export: samples' });
+    await deleteCard.getByRole('checkbox').check();
+    await exportCard.getByRole('checkbox').check();
+    await admin.getByRole('button', { name: 'Approve (2)' }).click();
+    await admin.getByText('Approved 2 request(s)').waitFor();
+    await deleteCard.waitFor({ state: 'detached' });
+    await admin.getByRole('tab', { name: 'HISTORY' }).click();
+    await admin.getByText('User: Journey Farmer').waitFor();
+    await nav(admin, 'Users');
+    await admin.getByText('Ramesh Jadhav').waitFor();
+    expect(await admin.getByText('Journey Farmer').count()).toBe(0);
+    await admin.context().close();
+
+    await signInByPassword(co, CO_ADMIN);
+    await nav(co, 'Export');
+    await co.getByText('Status: APPROVED').waitFor();
+    const [download] = await Promise.all([co.waitForEvent('download'), co.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^agency_samples_\d+\.xlsx$/);
+    await co.getByText('Export Complete').waitFor();
+    await co.getByText(`Saved 5 records to:`).waitFor();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load((await readFile((await download.path())!)).buffer as ArrayBuffer);
+    expect(wb.getWorksheet('Export Data')!.rowCount).toBe(6);
+    await co.context().close();
+  });
+});
+
+describe('sign-in by SMS code', () => {
+  it('signs the administrator in with the code from the development outbox', async () => {
+    const page = await consolePage();
+    await page.goto(`${appUrl}/agency`);
+    await page.getByRole('button', { name: 'Use OTP Login' }).click();
+    await page.getByLabel('Mobile Number').fill(AGENCY.phone);
+    await page.getByRole('button', { name: 'SEND OTP' }).click();
+    await page.getByText('OTP Sent!').waitFor();
+    await page.getByLabel('Enter OTP').fill(await outboxCode(AGENCY.phone));
+    await page.getByRole('button', { name: 'VERIFY OTP' }).click();
+    await page.getByText('Agency Dashboard').waitFor();
+    await page.getByLabel('Samples count').waitFor();
+    // Counted by the agency and its members: the field worker's samples count.
+    expect(Number(await page.getByLabel('Samples count').innerText())).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
+
+describe('logout', () => {
+  it('signs out with the backend stopped and does not restore the console', async () => {
+    const app = await startAppInstance(inject('distDir'));
+    try {
+      const page = await consolePage();
+      await signInByPassword(page, AGENCY, app.appUrl);
+      await app.backend.stop();
+      await logout(page);
+      const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('session_') || k.includes('auth-token')));
+      expect(stored).toEqual([]);
+      await page.context().close();
+    } finally {
+      await app.stop().catch(() => undefined);
+    }
+  });
+});

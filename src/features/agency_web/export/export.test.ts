@@ -1,0 +1,107 @@
+// The export against the real local backend: every row past the row cap, the agency's
+// rows only, read back from the xlsx file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { agencyMemberIds } from '../../../core/services/agency_members';
+import { exportCells, exportTitles, type ExportType } from './export_columns';
+import { readExportRows } from './export_rows';
+import { buildWorkbook, SHEET_NAME } from './export_workbook';
+
+const AGENCY = 'a0000000-0000-4000-8000-000000000001';
+const WORKER = 'a0000000-0000-4000-8000-000000000003';
+const OTHER_WORKER = 'a0000000-0000-4000-8000-000000000013';
+const FARMER = 'f0000000-0000-4000-8000-000000000001';
+
+let backend: TestBackend;
+let admin: SupabaseClient;
+let service: SupabaseClient;
+
+async function insertAll(table: string, rows: Record<string, unknown>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const { error } = await service.from(table).insert(rows.slice(i, i + 500));
+    if (error) throw error;
+  }
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  service = backend.serviceClient();
+  // 1,001 more samples, many sharing one created_at so the id must break ties across pages.
+  await insertAll('soil_samples', Array.from({ length: 1001 }, (_, i) => ({
+    sample_code: i === 0 ? '=1+1' : `BULK-${String(i).padStart(4, '0')}`,
+    agency_id: WORKER,
+    farmer_id: i % 2 === 0 ? FARMER : null,
+    created_at: `2026-12-1${i % 3}T05:00:00+00:00`,
+    collection_date: i === 1 ? null : '2026-12-10T05:00:00+00:00',
+    latitude: 18.5 + i / 10000,
+  })));
+  await insertAll('soil_samples', [{ sample_code: 'OTHER-BULK', agency_id: OTHER_WORKER }]);
+  // 300 farmers: an `in` list of every profile would no longer fit a URL.
+  await insertAll('profiles', Array.from({ length: 300 }, (_, i) => ({
+    id: `f1000000-0000-4000-8000-${String(i).padStart(12, '0')}`, full_name: `Farmer ${i}`, contact_number: `97${String(i).padStart(8, '0')}`,
+    role: 'farmer', parent_agency_id: AGENCY, farm_size_acres: i % 7 === 0 ? null : 2.5,
+  })));
+  admin = await backend.signedIn('9000000001', 'agency@123');
+}, 240_000);
+afterAll(async () => { await backend?.stop(); });
+
+async function expected(type: ExportType): Promise<number> {
+  if (type === 'farmers') {
+    const r = await service.from('profiles').select('id', { count: 'exact', head: true }).eq('parent_agency_id', AGENCY).eq('role', 'farmer');
+    return r.count!;
+  }
+  const members = (await service.from('profiles').select('id').eq('parent_agency_id', AGENCY).neq('role', 'farmer')).data!.map((r) => r.id as string);
+  const r = await service.from(type === 'samples' ? 'soil_samples' : 'test_results').select('id', { count: 'exact', head: true }).in('agency_id', [AGENCY, ...members]);
+  return r.count!;
+}
+
+async function readBack(bytes: Uint8Array): Promise<ExcelJS.Worksheet> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+  expect(wb.worksheets.map((w) => w.name)).toEqual([SHEET_NAME]);
+  return wb.getWorksheet(SHEET_NAME)!;
+}
+
+describe('export against the backend', { timeout: 120_000 }, () => {
+  it('lists the agency and its signing-in members, never its farmers', async () => {
+    const ids = await agencyMemberIds(admin, AGENCY);
+    expect(ids[0]).toBe(AGENCY);
+    expect(ids).toEqual(expect.arrayContaining([WORKER, 'a0000000-0000-4000-8000-000000000002']));
+    expect(ids.some((id) => id.startsWith('f'))).toBe(false);
+  });
+
+  it.each(['samples', 'tests', 'farmers'] as const)('writes every %s row of the agency, each once, as text cells', async (type) => {
+    const members = await agencyMemberIds(admin, AGENCY);
+    const rows = await readExportRows(admin, type, { agencyId: AGENCY, memberIds: members });
+    expect(rows.length).toBe(await expected(type));
+    expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
+    const sheet = await readBack(await buildWorkbook(type, rows));
+    expect(sheet.rowCount).toBe(rows.length + 1);
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(exportTitles(type));
+    // Spot checks: the first, a middle and the last row, cell by cell.
+    for (const i of [0, Math.floor(rows.length / 2), rows.length - 1]) {
+      const cells = (sheet.getRow(i + 2).values as unknown[]).slice(1);
+      expect(cells.map((c) => (c === undefined ? '' : c))).toEqual(exportCells(type, rows[i]!));
+    }
+    sheet.eachRow((row) => row.eachCell((cell) => expect(cell.type).toBe(ExcelJS.ValueType.String)));
+  });
+
+  it('pages past the row cap in order, and keeps a formula-looking value as text', async () => {
+    const rows = await readExportRows(admin, 'samples', { agencyId: AGENCY, memberIds: await agencyMemberIds(admin, AGENCY) });
+    expect(rows.length).toBeGreaterThan(1001);
+    expect(rows.some((r) => r.sample_code === 'OTHER-BULK')).toBe(false);
+    const sheet = await readBack(await buildWorkbook('samples', rows));
+    let formula = 0;
+    sheet.eachRow((row) => row.eachCell((cell) => { if (cell.value === '=1+1') formula++; expect(cell.formula).toBeUndefined(); }));
+    expect(formula).toBe(1);
+  });
+
+  it('pages with a small page size as well, so a boundary skips and repeats nothing', async () => {
+    const scope = { agencyId: AGENCY, memberIds: await agencyMemberIds(admin, AGENCY) };
+    const big = await readExportRows(admin, 'samples', scope);
+    const small = await readExportRows(admin, 'samples', scope, { pageSize: 7 });
+    expect(small.map((r) => r.id)).toEqual(big.map((r) => r.id));
+  });
+});

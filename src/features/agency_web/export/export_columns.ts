@@ -1,0 +1,84 @@
+// The export's sheet layout: the column titles and how each cell's text comes from a row.
+// Every cell is text; "-" stands for an absent value unless a column says otherwise.
+export type ExportType = 'samples' | 'tests' | 'farmers';
+
+export const EXPORT_TYPES: readonly ExportType[] = ['samples', 'tests', 'farmers'];
+
+export function isExportType(v: unknown): v is ExportType {
+  return typeof v === 'string' && (EXPORT_TYPES as readonly string[]).includes(v);
+}
+
+export type ExportRow = Record<string, unknown>;
+
+interface Column { title: string; cell: (row: ExportRow) => string }
+
+const present = (v: unknown) => v !== null && v !== undefined;
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** The value as text, "-" when absent. */
+const dash = (v: unknown) => (present(v) ? asText(v) : '-');
+
+/** The date part (first ten characters); empty when absent. */
+const datePart = (v: unknown) => (present(v) ? asText(v).slice(0, 10) : '');
+
+function farmer(row: ExportRow): ExportRow | null {
+  const f = row.profiles;
+  return typeof f === 'object' && f !== null && !Array.isArray(f) ? (f as ExportRow) : null;
+}
+
+const own = (key: string): Column['cell'] => (row) => dash(row[key]);
+const ofFarmer = (key: string): Column['cell'] => (row) => dash(farmer(row)?.[key]);
+
+const COLUMNS: Record<ExportType, Column[]> = {
+  samples: [
+    { title: 'Sample Code', cell: own('sample_code') },
+    { title: 'Date', cell: (r) => datePart(r.collection_date) },
+    { title: 'Status', cell: own('status') },
+    { title: 'Farmer', cell: ofFarmer('full_name') },
+    { title: 'Phone', cell: ofFarmer('contact_number') },
+    { title: 'State', cell: ofFarmer('state') },
+    { title: 'District', cell: ofFarmer('district') },
+    { title: 'Village', cell: ofFarmer('village') },
+    { title: 'Lat', cell: own('latitude') },
+    { title: 'Lng', cell: own('longitude') },
+  ],
+  tests: [
+    { title: 'Date', cell: (r) => datePart(r.test_date) },
+    { title: 'Farmer', cell: ofFarmer('full_name') },
+    { title: 'Phone', cell: ofFarmer('contact_number') },
+    { title: 'Mode', cell: (r) => (present(r.test_mode) ? asText(r.test_mode) : 'sensor') },
+    { title: 'N', cell: own('n_value') },
+    { title: 'P', cell: own('p_value') },
+    { title: 'K', cell: own('k_value') },
+    { title: 'pH', cell: own('ph_value') },
+    { title: 'OC', cell: own('oc_value') },
+    { title: 'S', cell: own('s_value') },
+    { title: 'MH', cell: own('mh_value') },
+    { title: 'R', cell: own('r_value') },
+    { title: 'G', cell: own('g_value') },
+    { title: 'B', cell: own('b_value') },
+    { title: 'Summary', cell: own('result_summary') },
+  ],
+  farmers: [
+    { title: 'Name', cell: own('full_name') },
+    { title: 'Phone', cell: own('contact_number') },
+    { title: 'State', cell: own('state') },
+    { title: 'District', cell: own('district') },
+    { title: 'Village', cell: own('village') },
+    { title: 'Farm Size', cell: own('farm_size_acres') },
+    { title: 'Soil Type', cell: own('soil_type') },
+  ],
+};
+
+export function exportTitles(type: ExportType): string[] {
+  return COLUMNS[type].map((c) => c.title);
+}
+
+export function exportCells(type: ExportType, row: ExportRow): string[] {
+  return COLUMNS[type].map((c) => c.cell(row));
+}

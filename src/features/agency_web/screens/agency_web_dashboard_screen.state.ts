@@ -1,0 +1,99 @@
+// The console frame: which pages the session's role sees, the selected one, and logout.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { showError } from '../../../core/services/messages';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { SupabaseService } from '../../../core/services/supabase_service';
+import { UserSession } from '../../../core/services/user_session';
+import { endTokenSession } from '../../../core/services/token_session';
+
+export type ConsolePageKey = 'overview' | 'users' | 'projects' | 'samples' | 'test_history' | 'export' | 'approvals';
+
+export interface RailEntry { key: ConsolePageKey; label: string }
+
+const ALL: readonly RailEntry[] = [
+  { key: 'overview', label: 'Overview' },
+  { key: 'users', label: 'Users' },
+  { key: 'projects', label: 'Projects' },
+  { key: 'samples', label: 'Samples' },
+  { key: 'test_history', label: 'Test History' },
+  { key: 'export', label: 'Export' },
+  { key: 'approvals', label: 'Approvals' },
+];
+
+/** The rail for a role: Approvals only for the agency administrator. */
+export function railEntries(role: string | null): RailEntry[] {
+  return ALL.filter((e) => e.key !== 'approvals' || role === 'agency');
+}
+
+export interface DashboardDeps {
+  onLoggedOut: () => void;
+  client?: () => Pick<SupabaseClient, 'auth'>;
+}
+
+export class AgencyWebDashboardState extends ScreenStateBase {
+  private index = 0;
+  /** Counts every choice, so choosing an entry again creates its page anew. */
+  visit = 0;
+  loggingOut = false;
+
+  constructor(private readonly deps: DashboardDeps) {
+    super();
+  }
+
+  get entries(): RailEntry[] {
+    return railEntries(UserSession.role);
+  }
+
+  /** Kept valid when the page list shrinks (the Approvals entry going away). */
+  get selectedIndex(): number {
+    if (this.index >= this.entries.length) this.index = 0;
+    return this.index;
+  }
+
+  get selected(): RailEntry {
+    return this.entries[this.selectedIndex]!;
+  }
+
+  select(index: number): void {
+    this.index = index;
+    this.visit++;
+    this.changed();
+  }
+
+  get userName(): string {
+    return UserSession.userName || 'Agency';
+  }
+
+  get avatarLetter(): string {
+    return (UserSession.userName?.[0] ?? 'A').toUpperCase();
+  }
+
+  get roleBadge(): 'Co-Admin' | 'Agency' {
+    return UserSession.isCoAdmin ? 'Co-Admin' : 'Agency';
+  }
+
+  /**
+   * Always signs out: the token session ends (locally when the backend cannot be reached)
+   * and the session is cleared; only a preferences store that fails keeps the console.
+   */
+  async _logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    this.changed();
+    try {
+      await endTokenSession((this.deps.client ?? (() => SupabaseService.client))());
+      await UserSession.clear();
+    } catch (e) {
+      if (!this.disposed) {
+        this.loggingOut = false;
+        this.changed();
+        showError(e);
+      }
+      return;
+    }
+    if (!this.disposed) {
+      this.loggingOut = false;
+      this.deps.onLoggedOut();
+    }
+  }
+}

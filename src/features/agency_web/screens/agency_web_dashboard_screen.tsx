@@ -1,0 +1,134 @@
+import { lazy, Suspense, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import LogoutIcon from '@mui/icons-material/Logout';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import FolderIcon from '@mui/icons-material/Folder';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import HistoryEduIcon from '@mui/icons-material/HistoryEdu';
+import HistoryEduOutlinedIcon from '@mui/icons-material/HistoryEduOutlined';
+import DownloadIcon from '@mui/icons-material/Download';
+import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import GavelIcon from '@mui/icons-material/Gavel';
+import GavelOutlinedIcon from '@mui/icons-material/GavelOutlined';
+import { useScreenState } from '../../../core/ui/use_screen_state';
+import { AgencyWebDashboardState, type ConsolePageKey } from './agency_web_dashboard_screen.state';
+import { ConsolePageLater } from './console_page_later';
+
+const AgencyWebOverviewScreen = lazy(() => import('./agency_web_overview_screen').then((m) => ({ default: m.AgencyWebOverviewScreen })));
+const AgencyWebUserManagementScreen = lazy(() => import('./agency_web_user_management_screen').then((m) => ({ default: m.AgencyWebUserManagementScreen })));
+const ProjectManagementScreen = lazy(() => import('../../admin/screens/project_management_screen').then((m) => ({ default: m.ProjectManagementScreen })));
+const AgencyWebExportScreen = lazy(() => import('./agency_web_export_screen').then((m) => ({ default: m.AgencyWebExportScreen })));
+const AgencyWebApprovalsScreen = lazy(() => import('./agency_web_approvals_screen').then((m) => ({ default: m.AgencyWebApprovalsScreen })));
+
+// The eco leaf, as on the console sign-in.
+const EcoIcon = (props: SvgIconProps) => (
+  <SvgIcon {...props}><path d="M6.05 8.05c-2.73 2.73-2.73 7.15-.02 9.88 1.47-3.4 4.09-6.24 7.36-7.93-2.77 2.34-4.71 5.61-5.39 9.32 2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05" /></SvgIcon>
+);
+
+const ICONS: Record<ConsolePageKey, [ReactElement, ReactElement]> = {
+  overview: [<DashboardIcon />, <DashboardOutlinedIcon />],
+  users: [<PeopleIcon />, <PeopleOutlinedIcon />],
+  projects: [<FolderIcon />, <FolderOutlinedIcon />],
+  samples: [<Inventory2Icon />, <Inventory2OutlinedIcon />],
+  test_history: [<HistoryEduIcon />, <HistoryEduOutlinedIcon />],
+  export: [<DownloadIcon />, <DownloadOutlinedIcon />],
+  approvals: [<GavelIcon />, <GavelOutlinedIcon />],
+};
+
+function ConsolePage({ page }: { page: ConsolePageKey }) {
+  switch (page) {
+    case 'overview': return <AgencyWebOverviewScreen />;
+    case 'users': return <AgencyWebUserManagementScreen />;
+    case 'projects': return <ProjectManagementScreen />;
+    case 'export': return <AgencyWebExportScreen />;
+    case 'approvals': return <AgencyWebApprovalsScreen />;
+    case 'samples': return <ConsolePageLater title="Samples Collected" />;
+    case 'test_history': return <ConsolePageLater title="Test History" />;
+  }
+}
+
+export interface AgencyWebDashboardScreenProps {
+  /** Replaces the console by the agency sign-in. */
+  onLoggedOut: () => void;
+}
+
+export function AgencyWebDashboardScreen({ onLoggedOut }: AgencyWebDashboardScreenProps) {
+  const state = useScreenState(() => new AgencyWebDashboardState({ onLoggedOut }));
+  const theme = useTheme();
+  const extended = useMediaQuery('(min-width:1001px)');
+  const selected = state.selected;
+  const roleColour = state.roleBadge === 'Co-Admin' ? theme.palette.warning.main : theme.palette.primary.dark;
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="inherit" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <EcoIcon sx={{ color: 'primary.main' }} />
+          <Typography variant="h6" component="span" sx={{ fontWeight: 700 }}>Glebrion</Typography>
+          <Typography variant="body2" component="span" color="text.secondary">Agency Portal</Typography>
+          <Box sx={{ flex: 1 }} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} aria-label="Signed-in user">
+            <Avatar sx={{ bgcolor: `${roleColour}22`, color: roleColour, fontWeight: 700 }}>{state.avatarLetter}</Avatar>
+            <Box>
+              <Typography variant="body2" sx={{ fontWeight: 600, lineHeight: 1.2 }}>{state.userName}</Typography>
+              <Typography variant="caption" sx={{ color: roleColour, fontWeight: 700 }}>{state.roleBadge}</Typography>
+            </Box>
+          </Box>
+          <Tooltip title="Logout">
+            <span>
+              <IconButton aria-label="Logout" color="error" onClick={() => void state._logout()} disabled={state.loggingOut} sx={{ width: 48, height: 48 }}>
+                {state.loggingOut ? <CircularProgress size={20} color="inherit" /> : <LogoutIcon />}
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+        <Box component="nav" aria-label="Console pages" sx={{ width: extended ? 200 : 72, flexShrink: 0, borderRight: 1, borderColor: 'divider', bgcolor: 'background.paper', overflowY: 'auto' }}>
+          <List>
+            {state.entries.map((entry, i) => {
+              const isSelected = i === state.selectedIndex;
+              return (
+                <Tooltip key={entry.key} title={extended ? '' : entry.label} placement="right">
+                  <ListItemButton
+                    selected={isSelected} onClick={() => state.select(i)} aria-label={entry.label} aria-current={isSelected ? 'page' : undefined}
+                    sx={{ minHeight: 56, justifyContent: extended ? 'flex-start' : 'center', mx: 1, borderRadius: 3 }}
+                  >
+                    <ListItemIcon sx={{ minWidth: extended ? 40 : 0, color: isSelected ? 'primary.main' : 'text.secondary' }}>
+                      {ICONS[entry.key][isSelected ? 0 : 1]}
+                    </ListItemIcon>
+                    {extended && <ListItemText primary={entry.label} />}
+                  </ListItemButton>
+                </Tooltip>
+              );
+            })}
+          </List>
+        </Box>
+        <Box component="main" sx={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
+          <Suspense fallback={<Box sx={{ p: 4 }}><CircularProgress /></Box>}>
+            {/* Keyed by the entry, so a page is created anew each time it is chosen. */}
+            <ConsolePage key={`${selected.key}-${state.visit}`} page={selected.key} />
+          </Suspense>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

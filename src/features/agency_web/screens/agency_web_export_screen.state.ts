@@ -1,0 +1,137 @@
+// The spreadsheet export: an administrator downloads at once; a co-administrator asks for
+// approval first and downloads from an approved request, which is read again before each
+// download.
+import { ApprovalService } from '../../../core/services/approval_service';
+import { agencyMemberIds } from '../../../core/services/agency_members';
+import { unwrap } from '../../../core/services/errors';
+import type { LiveQuery } from '../../../core/services/live_query';
+import { showError, showMessage } from '../../../core/services/messages';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { UserSession } from '../../../core/services/user_session';
+import { platform } from '../../../core/platform/platform';
+import { createUserFileSaver, type UserFileSaver } from '../../../core/platform/files/user_files';
+import { isExportType, type ExportType } from '../export/export_columns';
+import { readExportRows } from '../export/export_rows';
+import { buildWorkbook, exportFileName, XLSX_MIME } from '../export/export_workbook';
+import { appClient, screenLiveList, type ConsoleClient, type Row } from './console_lists';
+
+export const NO_RECORDS = 'No records found';
+
+export interface ExportDeps {
+  client?: ConsoleClient;
+  saver?: () => UserFileSaver;
+  now?: () => number;
+}
+
+export interface ExportDone { count: number; location: string }
+
+export class AgencyWebExportState extends ScreenStateBase {
+  selected: ExportType = 'samples';
+  busy = false;
+  /** "Reading {n} of {total}" while an export runs. */
+  progress: string | null = null;
+  done: ExportDone | null = null;
+  /** Requests whose download is running. */
+  downloading = new Set<number>();
+  readonly requests: LiveQuery<Row> | null;
+
+  private readonly client: ConsoleClient;
+  private readonly saver: () => UserFileSaver;
+
+  constructor(private readonly deps: ExportDeps = {}) {
+    super();
+    this.client = deps.client ?? appClient();
+    this.saver = deps.saver ?? (() => createUserFileSaver(platform().choice));
+    const me = UserSession.userId;
+    this.requests = UserSession.isCoAdmin && me
+      ? screenLiveList('approvals_queue', { eq: { column: 'requested_by', value: me }, scope: { column: 'request_type', eq: 'export_data' } }, () => this.changed(), this.client)
+      : null;
+  }
+
+  get requestRows(): Row[] {
+    return (this.requests?.rows ?? []).filter((r) => r.request_type === 'export_data' && r.requested_by === UserSession.userId);
+  }
+
+  select(type: ExportType): void { this.selected = type; this.changed(); }
+  closeDone(): void { this.done = null; this.changed(); }
+
+  async _handleExport(): Promise<void> {
+    if (UserSession.role === 'co_admin') await this._requestExportApproval();
+    else await this._exportData();
+  }
+
+  async _requestExportApproval(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.changed();
+    try {
+      await ApprovalService.requestApproval('export_data', { export_type: this.selected }, this.client);
+      if (!this.disposed) showMessage('Export request sent for approval', 'warning');
+    } catch (e) {
+      if (!this.disposed) showError(e);
+    } finally {
+      this.busy = false;
+      if (!this.disposed) this.changed();
+    }
+  }
+
+  /** A co-administrator's download: only from a request that is still approved, of a known type. */
+  async _downloadApproved(request: Row): Promise<void> {
+    const id = Number(request.id);
+    if (this.downloading.has(id)) return;
+    this.downloading.add(id);
+    this.changed();
+    try {
+      const current = unwrap(await this.client.from('approvals_queue').select('*').eq('id', id).eq('requested_by', UserSession.userId ?? '').maybeSingle()) as Row | null;
+      if (!current || current.status !== 'approved') throw new Error('This export request is not approved');
+      const payload = (current.payload ?? {}) as Record<string, unknown>;
+      const type = payload.export_type ?? this.selected;
+      if (!isExportType(type)) throw new Error(`Unknown export type: ${String(type)}`);
+      await this.runExport(type);
+    } catch (e) {
+      if (!this.disposed) showError(e);
+    } finally {
+      this.downloading.delete(id);
+      this.progress = null;
+      if (!this.disposed) this.changed();
+    }
+  }
+
+  async _exportData(overrideType?: ExportType): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.changed();
+    try {
+      await this.runExport(overrideType ?? this.selected);
+    } catch (e) {
+      if (!this.disposed) showError(e);
+    } finally {
+      this.busy = false;
+      this.progress = null;
+      if (!this.disposed) this.changed();
+    }
+  }
+
+  private async runExport(type: ExportType): Promise<void> {
+    const agencyId = UserSession.parentAgencyId ?? UserSession.userId;
+    if (!agencyId) throw new Error('Session error');
+    const memberIds = type === 'farmers' ? [agencyId] : await agencyMemberIds(this.client, agencyId);
+    const rows = await readExportRows(this.client, type, { agencyId, memberIds }, {
+      onProgress: (read, total) => {
+        if (this.disposed) return;
+        this.progress = total !== null ? `Reading ${read} of ${total}` : `Reading ${read}`;
+        this.changed();
+      },
+    });
+    if (rows.length === 0) throw new Error(NO_RECORDS);
+    const bytes = await buildWorkbook(type, rows);
+    if (bytes.length === 0) throw new Error('The spreadsheet could not be written');
+    const saved = await this.saver().saveUserFile(exportFileName(type, (this.deps.now ?? Date.now)()), bytes, XLSX_MIME);
+    if (!this.disposed) this.done = { count: rows.length, location: saved.location };
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.requests?.dispose();
+  }
+}

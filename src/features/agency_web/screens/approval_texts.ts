@@ -1,0 +1,44 @@
+// How an approval request reads on its card: the type's title, colour kind and the payload text.
+export type Payload = Record<string, unknown>;
+
+export function requestTitle(type: string): string {
+  return type.replace(/_/g, ' ').toUpperCase();
+}
+
+export type RequestTone = 'delete' | 'export' | 'other';
+
+/** Red for deletions, blue for exports and downloads, orange otherwise. */
+export function requestTone(type: string): RequestTone {
+  if (type.startsWith('delete')) return 'delete';
+  if (type.includes('export') || type.includes('download')) return 'export';
+  return 'other';
+}
+
+/** A value as the generic text form shows it: maps as {k: v}, lists as [a, b]. */
+export function valueText(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return `[${v.map(valueText).join(', ')}]`;
+  if (typeof v === 'object') return `{${Object.entries(v as Payload).map(([k, x]) => `${k}: ${valueText(x)}`).join(', ')}}`;
+  return String(v);
+}
+
+const field = (p: Payload, key: string, absent: string) => (p[key] === undefined || p[key] === null ? absent : valueText(p[key]));
+
+export function _formatPayload(type: string, payload: Payload): string {
+  switch (type) {
+    case 'delete_user':
+      return `User: ${field(payload, 'target_name', 'Unknown')}\nRole: ${field(payload, 'target_role', '')}\nPhone: ${field(payload, 'target_contact', '')}`;
+    case 'delete_sample':
+      return `Sample: ${field(payload, 'sample_code', 'Unknown')}\nFarmer: ${field(payload, 'farmer_name', '')}`;
+    case 'delete_test_result':
+      return `Test ID: ${field(payload, 'test_result_id', '')}\nType: ${field(payload, 'test_type', '')}\nFarmer: ${field(payload, 'farmer_name', '')}`;
+    case 'export_data': {
+      const filter = field(payload, 'district', '') || field(payload, 'state', '') || 'All';
+      return `Export: ${field(payload, 'export_type', '')}\nFilter: ${filter}`;
+    }
+    case 'download_data':
+      return `Type: ${field(payload, 'type', 'PDF Report')}\nTest ID: ${field(payload, 'test_result_id', '')}`;
+    default:
+      return valueText(payload);
+  }
+}

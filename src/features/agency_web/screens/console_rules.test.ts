@@ -1,0 +1,213 @@
+// The console's rules as tables: approval texts, rail entries, export cells, user creation,
+// and the sample dialog's selection of results.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { UserSession } from '../../../core/services/user_session';
+import { LocationService } from '../../../core/services/location_service';
+import { PermissionService } from '../../../core/services/permission_service';
+import { _formatPayload, requestTitle, requestTone, valueText } from './approval_texts';
+import { railEntries } from './agency_web_dashboard_screen.state';
+import { exportCells, exportTitles, isExportType } from '../export/export_columns';
+import { CreateUserForm, creatableRoles, ROLE_LABELS } from './create_user_form';
+import { latestPerType, readings, testStatusRows } from './sample_detail_dialog.state';
+
+describe('approval requests as the cards show them', () => {
+  it.each([
+    ['delete_user', { target_name: 'Asha', target_role: 'tillwright', target_contact: '98' }, 'User: Asha\nRole: tillwright\nPhone: 98'],
+    ['delete_user', {}, 'User: Unknown\nRole: \nPhone: '],
+    ['delete_sample', { sample_code: 'S-1', farmer_name: 'Ravi' }, 'Sample: S-1\nFarmer: Ravi'],
+    ['delete_sample', {}, 'Sample: Unknown\nFarmer: '],
+    ['delete_test_result', { test_result_id: 7, test_type: 'pH' }, 'Test ID: 7\nType: pH\nFarmer: '],
+    ['export_data', { export_type: 'tests', state: 'Maharashtra' }, 'Export: tests\nFilter: Maharashtra'],
+    ['export_data', { export_type: 'tests', district: 'Pune', state: 'Maharashtra' }, 'Export: tests\nFilter: Pune'],
+    ['export_data', {}, 'Export: \nFilter: All'],
+    ['download_data', {}, 'Type: PDF Report\nTest ID: '],
+    ['create_co_admin', { a: 1 }, '{a: 1}'],
+    ['something_else', { a: 1, b: { c: [1, 'x'] } }, '{a: 1, b: {c: [1, x]}}'],
+    ['something_else', {}, '{}'],
+    ['something_else', { a: null }, '{a: null}'],
+    ['delete_test_result', { test_result_id: 7, test_type: 'pH', farmer_name: 'Ravi' }, 'Test ID: 7\nType: pH\nFarmer: Ravi'],
+    ['delete_test_result', {}, 'Test ID: \nType: \nFarmer: '],
+    ['download_data', { type: 'CSV', test_result_id: 9 }, 'Type: CSV\nTest ID: 9'],
+    ['delete_user', { target_name: null }, 'User: Unknown\nRole: \nPhone: '],
+  ])('%s %j reads %j', (type, payload, text) => {
+    expect(_formatPayload(type, payload)).toBe(text);
+  });
+
+  it('never shows [object Object] for nested values', () => {
+    expect(valueText({ nested: { deeper: { k: 'v' } } })).toBe('{nested: {deeper: {k: v}}}');
+  });
+
+  it.each([
+    ['delete_user', 'DELETE USER', 'delete'],
+    ['delete_test_result', 'DELETE TEST RESULT', 'delete'],
+    ['export_data', 'EXPORT DATA', 'export'],
+    ['download_data', 'DOWNLOAD DATA', 'export'],
+    ['create_co_admin', 'CREATE CO ADMIN', 'other'],
+    ['', '', 'other'],
+  ])('%j is titled %j with the %s colour', (type, title, tone) => {
+    expect(requestTitle(type)).toBe(title);
+    expect(requestTone(type)).toBe(tone);
+  });
+});
+
+describe('the console rail and the approver', () => {
+  beforeEach(() => { UserSession.role = null; UserSession.parentAgencyId = null; });
+
+  it.each([
+    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export', 'Approvals']],
+    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export']],
+    [null, ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export']],
+  ])('role %s sees %j', (role, labels) => {
+    expect(railEntries(role).map((e) => e.label)).toEqual(labels);
+  });
+
+  it.each([
+    ['co_admin', 'agency-1', 'agency-1'],
+    ['agency', null, null],
+    ['tillwright', 'agency-1', null],
+  ])('a %s with parent %s asks %s', (role, parent, approver) => {
+    UserSession.role = role;
+    UserSession.parentAgencyId = parent;
+    expect(PermissionService.approverId).toBe(approver);
+  });
+});
+
+describe('export cells', () => {
+  it.each([
+    ['samples', ['Sample Code', 'Date', 'Status', 'Farmer', 'Phone', 'State', 'District', 'Village', 'Lat', 'Lng']],
+    ['tests', ['Date', 'Farmer', 'Phone', 'Mode', 'N', 'P', 'K', 'pH', 'OC', 'S', 'MH', 'R', 'G', 'B', 'Summary']],
+    ['farmers', ['Name', 'Phone', 'State', 'District', 'Village', 'Farm Size', 'Soil Type']],
+  ] as const)('%s has the titles %j', (type, titles) => {
+    expect(exportTitles(type)).toEqual(titles);
+  });
+
+  it.each([
+    ['samples', { sample_code: 'S-1', collection_date: '2026-12-01T04:35:12+00:00', status: 'tested', latitude: 18.5, longitude: 73.25,
+      profiles: { full_name: 'Ravi', contact_number: '98', state: 'MH', district: 'Pune', village: 'Wagholi' } },
+    ['S-1', '2026-12-01', 'tested', 'Ravi', '98', 'MH', 'Pune', 'Wagholi', '18.5', '73.25']],
+    ['samples', { profiles: null }, ['-', '', '-', '-', '-', '-', '-', '-', '-', '-']],
+    ['samples', { collection_date: '2026', sample_code: '=HYPERLINK("x")' }, ['=HYPERLINK("x")', '2026', '-', '-', '-', '-', '-', '-', '-', '-']],
+    ['tests', { test_date: '2026-11-04T11:20:05.112', test_mode: 'manual', n_value: 'Low', r_value: 0, result_summary: 'Low: N' },
+      ['2026-11-04', '-', '-', 'manual', 'Low', '-', '-', '-', '-', '-', '-', '0', '-', '-', 'Low: N']],
+    ['tests', {}, ['', '-', '-', 'sensor', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-']],
+    ['farmers', { full_name: 'Ravi', farm_size_acres: 2.5, soil_type: null }, ['Ravi', '-', '-', '-', '-', '2.5', '-']],
+    ['farmers', { full_name: 'Ravi', contact_number: '98', state: 'MH', district: 'Pune', village: 'Wagholi', farm_size_acres: 0, soil_type: 'Black' },
+      ['Ravi', '98', 'MH', 'Pune', 'Wagholi', '0', 'Black']],
+    ['tests', { test_date: '2026-11-04', profiles: { full_name: 'Ravi', contact_number: '98' }, n_value: 'L', p_value: 'M', k_value: 'H', ph_value: 'N', oc_value: 'Lo', s_value: 'S', mh_value: 'G', r_value: 1, g_value: 2, b_value: 3 },
+      ['2026-11-04', 'Ravi', '98', 'sensor', 'L', 'M', 'H', 'N', 'Lo', 'S', 'G', '1', '2', '3', '-']],
+    ['samples', { sample_code: 7, status: { odd: true }, profiles: 'not a row' }, ['7', '', '{"odd":true}', '-', '-', '-', '-', '-', '-', '-']],
+  ] as const)('%s %j', (type, row, cells) => {
+    expect(exportCells(type, row as Record<string, unknown>)).toEqual(cells);
+    expect(exportTitles(type)).toHaveLength(cells.length);
+  });
+
+  it.each([['samples', true], ['tests', true], ['farmers', true], ['Samples', false], ['users', false], [undefined, false], [1, false]])('%j is a known type: %s', (v, known) => {
+    expect(isExportType(v)).toBe(known);
+  });
+});
+
+describe('user creation', () => {
+  beforeEach(() => {
+    LocationService.load({ states: [
+      { name: 'Maharashtra', districts: [{ name: 'Pune', talukas: [{ name: 'Haveli', villages: ['Wagholi', 'Lohegaon'] }] }, { name: 'Satara', talukas: [] }] },
+      { name: 'Goa', districts: [{ name: 'North Goa', talukas: [] }] },
+    ] });
+  });
+
+  it('labels each role as the dialog and the messages name it', () => {
+    expect(ROLE_LABELS).toEqual({ tillwright: 'Tillwright', farmer: 'Farmer', co_admin: 'Co-Admin' });
+  });
+
+  it.each([
+    ['agency', ['tillwright', 'farmer', 'co_admin']],
+    ['co_admin', ['tillwright', 'farmer']],
+  ])('a %s creates %j', (creator, roles) => {
+    expect(creatableRoles(creator)).toEqual(roles);
+  });
+
+  it.each([
+    ['tillwright', '  Asha  ', ' 9812345678 ', ' pass1 ', ' TW-9 ', { full_name: 'Asha', contact_number: '9812345678', temp_password: 'pass1', tillwright_id: 'TW-9' }],
+    ['tillwright', 'Asha', '98', '', '', { tillwright_id: '' }],
+    ['farmer', 'Ravi', '98', '   ', 'TW-9', { tillwright_id: null }],
+    ['co_admin', 'Meena', '98', 'x', 'TW-9', { role: 'co_admin', tillwright_id: null, temp_password: 'x' }],
+  ] as const)('a %s typed as %j / %j / %j / %j is stored trimmed', (role, name, mobile, password, twId, expected) => {
+    const f = new CreateUserForm();
+    f.reset([]);
+    Object.assign(f, { role, fullName: name, mobile, password, tillwrightId: twId });
+    const row = f.row('agency-1', () => 'new-id');
+    expect(row).toMatchObject({ id: 'new-id', parent_agency_id: 'agency-1', role, ...expected });
+    // An empty password is not sent: the backend gives the initial password.
+    expect('temp_password' in row).toBe(password.trim() !== '');
+  });
+
+  it.each([['', '98', false], ['  ', '98', false], ['Asha', ' ', false], ['Asha', '98', true]])('name %j and number %j complete: %s', (name, mobile, complete) => {
+    const f = new CreateUserForm();
+    Object.assign(f, { fullName: name, mobile });
+    expect(f.complete).toBe(complete);
+  });
+
+  it('starts every opening empty, as a field worker', () => {
+    const f = new CreateUserForm();
+    Object.assign(f, { role: 'co_admin', fullName: 'x', mobile: 'x', password: 'x', tillwrightId: 'x' });
+    f.chooseState('Maharashtra');
+    f.chooseDistrict('Pune');
+    f.chooseTaluka('Haveli');
+    f.chooseVillage('Wagholi');
+    f.reset(['Goa']);
+    expect({ ...f }).toEqual({
+      role: 'tillwright', fullName: '', mobile: '', password: '', tillwrightId: '',
+      state: null, district: null, taluka: null, village: null, states: ['Goa'], districts: [], talukas: [], villages: [],
+    });
+  });
+
+  it('cascades the place pickers and clears what depends on a new choice', () => {
+    const f = new CreateUserForm();
+    f.reset(LocationService.getStates());
+    expect(f.states).toEqual(['Goa', 'Maharashtra']);
+    f.chooseState('Maharashtra');
+    expect(f.districts).toEqual(['Pune', 'Satara']);
+    f.chooseDistrict('Pune');
+    expect(f.talukas).toEqual(['Haveli']);
+    f.chooseTaluka('Haveli');
+    expect(f.villages).toEqual(['Lohegaon', 'Wagholi']);
+    f.chooseVillage('Wagholi');
+    expect(f.row('a', () => 'id')).toMatchObject({ state: 'Maharashtra', district: 'Pune', taluka: 'Haveli', village: 'Wagholi' });
+    f.chooseTaluka('Haveli');
+    expect([f.village, f.villages]).toEqual([null, ['Lohegaon', 'Wagholi']]);
+    f.chooseDistrict('Satara');
+    expect([f.taluka, f.village, f.talukas, f.villages]).toEqual([null, null, [], []]);
+    f.chooseState('Goa');
+    expect([f.district, f.taluka, f.village, f.talukas, f.villages]).toEqual([null, null, null, [], []]);
+    expect(f.districts).toEqual(['North Goa']);
+    expect(f.row('a', () => 'id')).toMatchObject({ state: 'Goa', district: null, taluka: null, village: null });
+  });
+});
+
+describe('the sample dialog', () => {
+  const r = (id: number, type: string | null, extra: Record<string, unknown> = {}) => ({ id, test_type: type, ...extra });
+
+  it('keeps the newest row of each type, matched without case, oldest first, and every row without a type', () => {
+    // Newest first, as the backend orders them.
+    const rows = [r(5, 'Nitrogen'), r(4, 'pH'), r(3, 'nitrogen'), r(2, null), r(1, ''), r(0, null)];
+    expect(latestPerType(rows).map((x) => x.id)).toEqual([0, 1, 2, 4, 5]);
+  });
+
+  it('lists active types first (done ignoring case), then results of other types as done', () => {
+    const types = [{ name: 'pH' }, { name: 'Nitrogen' }, { name: null }];
+    const rows = testStatusRows(types, [r(1, 'nitrogen'), r(2, 'Zinc'), r(3, null)]);
+    expect(rows).toEqual([
+      { name: 'pH', done: false }, { name: 'Nitrogen', done: true }, { name: '-', done: true },
+      { name: 'Zinc', done: true },
+    ]);
+    expect(testStatusRows([], [])).toEqual([]);
+    expect(testStatusRows([], [r(1, null)])).toEqual([{ name: 'Unknown', done: true }]);
+  });
+
+  it.each([
+    [{ test_mode: 'manual', n_value: 'Low', ph_value: 'Neutral', r_value: 1 }, 'N: Low, pH: Neutral'],
+    [{ test_mode: 'sensor', r_value: 205, g_value: null, b_value: 0 }, 'R: 205, B: 0'],
+    [{ r_value: 1, g_value: 2, b_value: 3 }, 'R: 1, G: 2, B: 3'],
+  ])('readings of %j', (result, text) => {
+    expect(readings(result).map((x) => `${x.label}: ${x.value}`).join(', ')).toBe(text);
+  });
+});

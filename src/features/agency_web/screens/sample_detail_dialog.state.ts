@@ -1,0 +1,119 @@
+// The console's dialog for one sample: its farmer, project, the latest result of each test
+// type and the active test types, then the sample's report.
+import { errorText, unwrap } from '../../../core/services/errors';
+import { showMessage } from '../../../core/services/messages';
+import { orderedDesc } from '../../../core/services/ordered_query';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { UserSession } from '../../../core/services/user_session';
+import { appClient, type ConsoleClient, type Row } from './console_lists';
+
+export interface ReportPrinter {
+  printReport(farmer: Row, sample: Row, test: Row | null, collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
+  printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
+}
+
+const appPrinter = async (): Promise<ReportPrinter> => (await import('../../../core/services/pdf_service')).PdfService;
+
+const lower = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase());
+
+/** The newest row of each test type (every row without a type kept), oldest first. */
+export function latestPerType(newestFirst: readonly Row[]): Row[] {
+  const seen = new Set<string>();
+  const kept: Row[] = [];
+  for (const r of newestFirst) {
+    const type = lower(r.test_type);
+    if (type === '' || !seen.has(type)) kept.push(r);
+    if (type !== '') seen.add(type);
+  }
+  return kept.reverse();
+}
+
+export interface TestStatusRow { name: string; done: boolean }
+
+/** Active types in their loaded order, then results of types that are not active, as done. */
+export function testStatusRows(activeTypes: readonly Row[], results: readonly Row[]): TestStatusRow[] {
+  const done = new Set(results.map((r) => lower(r.test_type)));
+  const active = new Set(activeTypes.map((t) => lower(t.name)));
+  const rows: TestStatusRow[] = activeTypes.map((t) => ({ name: t.name == null ? '-' : String(t.name), done: done.has(lower(t.name)) }));
+  for (const r of results) {
+    if (!active.has(lower(r.test_type))) rows.push({ name: r.test_type == null ? 'Unknown' : String(r.test_type), done: true });
+  }
+  return rows;
+}
+
+/** The short readings of a result card: grades for a manual test, colour values otherwise. */
+export function readings(result: Row): { label: string; value: string }[] {
+  const keys: [string, string][] = result.test_mode === 'manual'
+    ? [['N', 'n_value'], ['P', 'p_value'], ['K', 'k_value'], ['pH', 'ph_value'], ['OC', 'oc_value'], ['S', 's_value'], ['MH', 'mh_value']]
+    : [['R', 'r_value'], ['G', 'g_value'], ['B', 'b_value']];
+  return keys.filter(([, k]) => result[k] !== null && result[k] !== undefined).map(([label, k]) => ({ label, value: String(result[k]) }));
+}
+
+export class SampleDetailState extends ScreenStateBase {
+  loading = true;
+  /** Set when a load step failed: the report is not offered then. */
+  loadFailed = false;
+  farmer: Row | null = null;
+  projectCode: string | null = null;
+  results: Row[] = [];
+  activeTypes: Row[] = [];
+  generating = false;
+
+  private readonly client: ConsoleClient;
+  private fetched = false;
+  private readonly printer: () => Promise<ReportPrinter>;
+
+  constructor(readonly sample: Row, deps: { client?: ConsoleClient; printer?: () => Promise<ReportPrinter> } = {}) {
+    super();
+    this.client = deps.client ?? appClient();
+    this.printer = deps.printer ?? appPrinter;
+  }
+
+  async _fetchDetails(): Promise<void> {
+    if (this.fetched) return;
+    this.fetched = true;
+    const s = this.sample;
+    try {
+      if (s.farmer_id != null) {
+        this.farmer = unwrap(await this.client.from('profiles').select('*').eq('id', s.farmer_id as string).maybeSingle()) as Row | null;
+      }
+      if (s.project_id != null) {
+        const p = unwrap(await this.client.from('projects').select('project_code').eq('id', s.project_id as number).maybeSingle()) as Row | null;
+        this.projectCode = p?.project_code == null ? null : String(p.project_code);
+      }
+      const results = unwrap(await orderedDesc(this.client.from('test_results').select('*').eq('sample_id', s.id as string), 'created_at')) as Row[] | null;
+      this.results = latestPerType(results ?? []);
+      const types = unwrap(await orderedDesc(this.client.from('test_types').select('*').eq('is_active', true), 'name')) as Row[] | null;
+      this.activeTypes = types ?? [];
+    } catch {
+      this.loadFailed = true;
+    }
+    if (this.disposed) return;
+    this.loading = false;
+    this.changed();
+  }
+
+  get canReport(): boolean {
+    return !this.loading && !this.loadFailed;
+  }
+
+  async _generatePdf(): Promise<void> {
+    if (!this.canReport || this.generating) return;
+    this.generating = true;
+    this.changed();
+    try {
+      const printer = await this.printer();
+      const farmer = this.farmer ?? {};
+      const options = { projectCode: this.projectCode };
+      if (this.results.length <= 1) await printer.printReport(farmer, this.sample, this.results[0] ?? null, UserSession.userName, options);
+      else await printer.printCombinedReport(farmer, this.sample, this.results, UserSession.userName, options);
+    } catch (e) {
+      if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
+    } finally {
+      if (!this.disposed) {
+        this.generating = false;
+        this.changed();
+      }
+    }
+  }
+}
