@@ -9,6 +9,7 @@ import { installPlatform } from './core/platform/platform';
 import { createPreferences } from './core/platform/preferences';
 import { debugLog } from './core/services/debug_log';
 import { errorText } from './core/services/errors';
+import { LocationService } from './core/services/location_service';
 import { loadRuntimeSettings } from './core/services/settings';
 import { UserSession } from './core/services/user_session';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
@@ -46,7 +47,8 @@ async function main(): Promise<void> {
   const { SupabaseService } = await supabaseService;
   SupabaseService.initialize(settings);
 
-  // 3. The place hierarchy (LocationService.init) is loaded here.
+  // 3. The place hierarchy.
+  await LocationService.init();
 
   // 4. The saved session.
   const restored = await UserSession.restore();
