@@ -1,0 +1,39 @@
+// Android position through @capacitor/geolocation: its permission calls fail when the
+// location service is off, which is how that state is told.
+import type { PermissionState } from '@capacitor/core';
+import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+import type { Geolocation, LocationPermission, Position } from './geolocation';
+
+type GeoPluginLike = Pick<typeof CapGeolocation, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
+
+function toPermission(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'granted';
+  // "denied" is final on Android once the user refused; the prompt states may still ask.
+  return state === 'denied' ? 'deniedForever' : 'denied';
+}
+
+export class CapacitorGeolocation implements Geolocation {
+  constructor(private readonly plugin: GeoPluginLike = CapGeolocation) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    try {
+      await this.plugin.checkPermissions();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return toPermission((await this.plugin.checkPermissions()).location);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return toPermission((await this.plugin.requestPermissions({ permissions: ['location'] })).location);
+  }
+
+  async getCurrentPosition(): Promise<Position> {
+    const p = await this.plugin.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 });
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+  }
+}
