@@ -56,8 +56,10 @@ async function main(): Promise<void> {
   // 5. Only a restored field worker goes straight to the shell.
   const fieldWorker = restored && UserSession.role === 'tillwright';
 
-  // 6. For a field worker the offline queue synchronisation (OfflineSyncService.syncAll)
-  //    starts here without being awaited.
+  // 6. A field worker's offline queue goes out in the background; a failure is a debug line.
+  if (fieldWorker) {
+    void import('./core/services/offline_sync_service').then(({ OfflineSyncService }) => OfflineSyncService.startBackgroundSync(), (e: unknown) => debugLog(`Offline sync at start-up failed: ${errorText(e)}`));
+  }
 
   // 7. The root.
   // Drawn in this task rather than a later one: nothing else is waiting.
