@@ -16,16 +16,17 @@ const BOTTOM_BAR_HEIGHT = 56;
 
 export interface AgencyHomeScreenProps {
   onLoggedOut: (target: LogoutTarget) => void;
+  onCollectSample?: () => void;
 }
 
 /** The field worker's three-tab shell; a tab's screen is built afresh each time it is selected. */
-export function AgencyHomeScreen({ onLoggedOut }: AgencyHomeScreenProps) {
+export function AgencyHomeScreen({ onLoggedOut, onCollectSample }: AgencyHomeScreenProps) {
   const [selectedTab, setSelectedTab] = useState(0);
   useMessageStripOffset(BOTTOM_BAR_HEIGHT);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <Box key={selectedTab} component="main" sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}>
-        {selectedTab === 0 && <HomeTab onLoggedOut={onLoggedOut} />}
+        {selectedTab === 0 && <HomeTab onLoggedOut={onLoggedOut} onCollectSample={onCollectSample} />}
         {selectedTab === 1 && <ComingLaterTab title="Register" what="The sample register" />}
         {selectedTab === 2 && <ComingLaterTab title="Statistics" what="The statistics screen" />}
       </Box>

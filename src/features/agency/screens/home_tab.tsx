@@ -10,18 +10,27 @@ import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import LogoutIcon from '@mui/icons-material/Logout';
 import WavingHandIcon from '@mui/icons-material/WavingHand';
+import { useSyncExternalStore } from 'react';
+import { pageStack } from '../../../core/ui/navigation/page_stack';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { DARK_GREEN } from '../../../core/theme/app_theme';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
 import { BluetoothDeviceButton, DeviceCard, useDeviceControls } from './device_card';
+import { LogoutConfirmation } from './logout_confirmation';
+import { SyncCard } from './sync_card';
+import Button from '@mui/material/Button';
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 
 export interface HomeTabProps {
   onLoggedOut: (target: LogoutTarget) => void;
+  onCollectSample?: () => void;
 }
 
-export function HomeTab({ onLoggedOut }: HomeTabProps) {
+export function HomeTab({ onLoggedOut, onCollectSample }: HomeTabProps) {
   const device = useDeviceControls();
   const state = useScreenState(() => new _HomeTabState({ onLoggedOut, disconnectDevice: () => device.disconnect() }));
+  // The queue is re-read when a page over this one closes (the wizard may have queued a sample).
+  const stackDepth = useSyncExternalStore((l) => pageStack.subscribe(l), () => pageStack.pages.length);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <AppBar position="sticky">
@@ -63,8 +72,14 @@ export function HomeTab({ onLoggedOut }: HomeTabProps) {
             </Box>
           </CardContent>
         </Card>
+        <Button color="primary" onClick={onCollectSample} startIcon={<AddLocationAltIcon sx={{ fontSize: 36 }} />} sx={{ minHeight: 120, flexDirection: 'column', gap: 0.5 }}>
+          <span>COLLECT SAMPLE</span>
+          <Typography variant="body2" component="span" sx={{ fontWeight: 400 }}>Capture location & farmer details</Typography>
+        </Button>
+        <SyncCard refreshSignal={stackDepth} />
         <DeviceCard controls={device} />
       </Stack>
+      <LogoutConfirmation state={state} />
     </Box>
   );
 }

@@ -45,6 +45,8 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
   district: string | null = null;
   taluka: string | null = null;
   village: string | null = null;
+  /** Every state of the place hierarchy. */
+  readonly statesList: string[] = LocationService.getStates();
   districts: string[] = [];
   talukas: string[] = [];
   villages: string[] = [];
@@ -56,6 +58,8 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
   existingFarmerId: string | null = null;
   newFarmer = true;
   saving = false;
+  /** An address the view can draw the photo from; null while none or when it cannot be drawn. */
+  photoUrl: string | null = null;
   /** The farmer row a failed save already wrote: a retry updates it instead of a second insert. */
   private savedFarmerId: string | null = null;
   private foundMobile: string | null = null;
@@ -154,6 +158,29 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
     this.changed();
   }
 
+  private setPhoto(path: string | null): void {
+    this.photoPath = path;
+    this.changed();
+    void this.showPhoto(path);
+  }
+
+  private async showPhoto(path: string | null): Promise<void> {
+    const files = platform().files;
+    const url = path ? await files.displayUrl(path).catch(() => null) : null;
+    if (this.disposed || path !== this.photoPath) {
+      if (url) files.revokeDisplayUrl(url);
+      return;
+    }
+    if (this.photoUrl) files.revokeDisplayUrl(this.photoUrl);
+    this.photoUrl = url;
+    this.changed();
+  }
+
+  override dispose(): void {
+    if (this.photoUrl) platform().files.revokeDisplayUrl(this.photoUrl);
+    super.dispose();
+  }
+
   async _captureGeo(): Promise<void> {
     // The latest request started sets the position, whichever finishes last.
     const request = ++this.geoRequest;
@@ -177,8 +204,7 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
       return;
     }
     if (!shot || this.disposed) return;
-    this.photoPath = shot.path;
-    this.changed();
+    this.setPhoto(shot.path);
     void this._captureGeo();
   }
 
@@ -186,7 +212,7 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
     this.deps.openScanner((code, photoPath) => {
       if (this.disposed) return;
       this.scannedCode = code;
-      this.photoPath = photoPath;
+      this.setPhoto(photoPath);
       this.sampleCode = code;
       this.changed();
       void this._captureGeo();
