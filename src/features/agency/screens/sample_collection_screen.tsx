@@ -45,7 +45,7 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
             {STEPS.map((title, i) => (
               <Step key={title} completed={i < step && i < 2} active={i === step}>
                 <StepLabel>{title}</StepLabel>
-                <StepContent>
+                <StepContent transitionDuration={{ enter: 200, exit: 0 }} slotProps={{ transition: { unmountOnExit: true } }}>
                   {i === 0 && <CaptureStep state={state} />}
                   {i === 1 && <ProjectStep state={state} />}
                   {i === 2 && <FarmerStep state={state} />}
