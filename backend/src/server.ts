@@ -14,6 +14,7 @@ import * as rest from './rest/index.js';
 import * as auth from './auth/index.js';
 import * as storage from './storage/index.js';
 import * as realtime from './realtime/index.js';
+import { withFaults, type FaultMode } from './fault_mode.js';
 
 export interface StartOptions {
   port?: number;
@@ -28,6 +29,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   otpTtlSeconds?: number;
   otpResendIntervalSeconds?: number;
+  /** Test-only: fail, drop or delay a share of requests (see fault_mode.ts). */
+  faults?: FaultMode;
 }
 
 export interface RunningBackend {
@@ -78,7 +81,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
     const route = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
     if (!route) { sendJson(res, 404, { message: 'no Route matched with those values' }); return; }
     try {
-      await route.handler(req, res, url, ctx);
+      await withFaults(opts.faults, req, res, url.pathname, () => route.handler(req, res, url, ctx));
     } catch (e) {
       if (res.headersSent) { res.destroy(); return; }
       if (e instanceof HttpError) { sendJson(res, e.status, e.body, e.headers); return; }
