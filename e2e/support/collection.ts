@@ -1,11 +1,12 @@
 // Steps of the collection journeys: the wizard driven as a field worker would, and a
 // backend that can be stopped and started again with its data (a folder on disk).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
+import type { FaultMode } from '../../backend/src/fault_mode.js';
 import { startBackend, type RunningBackend } from '../../backend/src/server.js';
 import { startStaticServer, type RunningStaticServer } from '../../scripts/static_server.js';
 
@@ -18,6 +19,7 @@ export class RestartableApp {
   private port = 0;
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'glebrion-e2e-'));
   url = '';
+  constructor(private readonly faults?: FaultMode) {}
   anonKey = '';
   serviceKey = '';
 
@@ -27,7 +29,7 @@ export class RestartableApp {
   }
 
   async startBackend(): Promise<void> {
-    this.backend = await startBackend({ port: this.port, dataDir: this.dataDir, log: () => undefined });
+    this.backend = await startBackend({ port: this.port, dataDir: this.dataDir, log: () => undefined, faults: this.faults });
     this.url = this.backend.url;
     this.port = Number(new URL(this.url).port);
     this.anonKey = this.backend.anonKey;
@@ -41,6 +43,11 @@ export class RestartableApp {
 
   admin(): SupabaseClient {
     return createClient(this.url, this.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  }
+
+  /** Files the backend's storage holds whose path contains the text. */
+  storedObjects(containing: string): string[] {
+    return (readdirSync(join(this.dataDir, 'storage'), { recursive: true }) as string[]).filter((p) => p.includes(containing));
   }
 
   async stop(): Promise<void> {
