@@ -145,11 +145,11 @@ export class OfflineSyncService {
     let count = 0;
     const blocked = new Set<string>();
     try {
-      for (const seen of await readQueue()) {
-        if (seen.synced === true || !ownedBy(seen, userId)) continue;
-        // Re-read: an earlier item may have re-pointed this one.
-        const item = (await readQueue()).find((i) => sameItem(i, seen));
-        if (!item || item.synced === true) continue;
+      // Other writers only append (runs are locked across tabs), so the copy read here stays
+      // true but for the re-pointing this run does itself, which it applies to the copy too.
+      const walk = await readQueue();
+      for (const [at, item] of walk.entries()) {
+        if (item.synced === true || !ownedBy(item, userId)) continue;
         const farmerId = farmerIdOf(item);
         if (item.type !== 'insert_farmer' && farmerId && blocked.has(farmerId)) continue;
         let outcome: Outcome;
@@ -163,6 +163,8 @@ export class OfflineSyncService {
         }
         if (!outcome.sent) continue;
         if (await OfflineSyncService.markSent(item, userId, outcome.repoint)) count++;
+        const moved = outcome.repoint;
+        if (moved) for (const later of walk.slice(at + 1)) if (ownedBy(later, userId)) repoint(later, moved.from, moved.to);
       }
     } catch (e) {
       debugLog(`Offline sync stopped: ${errorText(toBackendError(e))}`);
