@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, signInAsFieldWorker } from './support/browser.js';
-import { fillWizard, openWizard, PHOTO, RestartableApp, saveAndExpect, storedQueue } from './support/collection.js';
+import { fillWizard, openWizard, PHOTO, queueSamples, RestartableApp, saveAndExpect, storedQueue } from './support/collection.js';
 
 const SHOTS = process.env.GLEBRION_SCREENSHOTS ? resolve(process.env.GLEBRION_SCREENSHOTS) : undefined;
 const PUNE = { latitude: 18.520430, longitude: 73.856743 };
@@ -119,5 +119,26 @@ describe('collecting a sample', () => {
       await expectPhotoServed(rows[0]!.geo_photo_url);
     }
     await page.context().close();
+  });
+
+  it('sends each item once when two tabs sync at the same time', async () => {
+    const first = await fieldWorkerPage();
+    const second = await first.context().newPage();
+    await second.goto(app.web.url);
+    await second.getByRole('button', { name: 'Home' }).waitFor();
+    const prefix = `E2E-TAB-${Date.now()}`;
+    await queueSamples(first, 5, prefix);
+    const farmerPosts: string[] = [];
+    first.context().on('request', (r) => {
+      if (r.method() === 'POST' && r.url().startsWith(`${app.url}/rest/v1/profiles`)) farmerPosts.push(r.url());
+    });
+    await Promise.all([first.reload(), second.reload()]);
+    for (const p of [first, second]) await p.getByRole('button', { name: 'SYNC' }).click().catch(() => undefined);
+    await expect.poll(() => storedQueue(first), { timeout: 30_000 }).toEqual([]);
+    const { data } = await app.admin().from('soil_samples').select('sample_code, geo_photo_url').like('sample_code', `${prefix}-%`);
+    expect(data).toHaveLength(5);
+    expect(farmerPosts).toHaveLength(5);
+    expect(app.storedObjects(prefix)).toHaveLength(5);
+    await first.context().close();
   });
 });

@@ -2,14 +2,12 @@
 // dropped or delayed and the app reloads at random points; in the end each sample and
 // each photo is in the backend exactly once and the queue is empty.
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { newFaultMode } from '../backend/src/fault_mode.js';
 import { launchBrowser, newPhonePage, signInAsFieldWorker } from './support/browser.js';
-import { PHOTO, RestartableApp, storedQueue } from './support/collection.js';
+import { queueSamples, RestartableApp, storedQueue } from './support/collection.js';
 
 const SAMPLES = 100;
-const WORKER = 'a0000000-0000-4000-8000-000000000003';
-const AGENCY = 'a0000000-0000-4000-8000-000000000001';
 const faults = newFaultMode({ paths: /^\/(rest|storage)\// });
 const app = new RestartableApp(faults);
 let browser: Browser;
@@ -24,38 +22,10 @@ afterAll(async () => {
   await app.stop();
 });
 
-/** Queues the samples as offline saves leave them: farmer and sample items, photos in the app's folder. */
-async function queueSamples(page: Page): Promise<void> {
-  await page.evaluate(async ({ count, prefix, photo, worker, agency }) => {
-    const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
-    const root = await navigator.storage.getDirectory();
-    const folder = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('sample_photos', { create: true });
-    const items: unknown[] = [];
-    const base = Date.now();
-    for (let i = 0; i < count; i++) {
-      const millis = base + i;
-      const file = await folder.getFileHandle(`photo_${millis}.png`, { create: true });
-      const w = await file.createWritable();
-      await w.write(bytes);
-      await w.close();
-      const farmerId = crypto.randomUUID();
-      const code = `${prefix}-${i}`;
-      const common = { queued_at: '2026-12-20T10:00:00.000', synced: false, user_id: worker };
-      items.push({ type: 'insert_farmer', table: 'profiles', id: farmerId, data: { full_name: `Farmer ${i}`, contact_number: `93${String(base).slice(-5)}${String(i).padStart(3, '0')}`, role: 'farmer', id: farmerId, parent_agency_id: agency }, ...common, item_id: crypto.randomUUID() });
-      items.push({
-        type: 'insert_sample', table: 'soil_samples',
-        data: { sample_code: code, project_id: null, farmer_id: farmerId, agency_id: worker, latitude: null, longitude: null, geo_location_missing: false, geo_timestamp: null, status: 'collected', notes: null },
-        local_photo_path: `/documents/sample_photos/photo_${millis}.png`, ...common, item_id: crypto.randomUUID(), photo_object: `samples/${code}_${millis}.png`,
-      });
-    }
-    localStorage.setItem('offline_sync_queue', JSON.stringify(items));
-  }, { count: SAMPLES, prefix, photo: PHOTO.toString('base64'), worker: WORKER, agency: AGENCY });
-}
-
 it('sends 100 samples with photos exactly once through failures, drops, delays and reloads', { timeout: 600_000 }, async () => {
   const page = await newPhonePage(browser);
   await signInAsFieldWorker(page, app.web.url);
-  await queueSamples(page);
+  await queueSamples(page, SAMPLES, prefix);
   Object.assign(faults, { failShare: 0.15, dropShare: 0.1, delayShare: 0.05, delayMs: 400 });
   // Each reload starts the start-up sync of the restored session and cuts the one running.
   for (let round = 0; round < 12; round++) {

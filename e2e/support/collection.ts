@@ -111,3 +111,34 @@ export async function saveAndExpect(page: Page, message: string): Promise<void> 
 export function storedQueue(page: Page): Promise<unknown[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('offline_sync_queue') ?? '[]') as unknown[]);
 }
+
+const WORKER_ID = 'a0000000-0000-4000-8000-000000000003';
+const AGENCY_ID = 'a0000000-0000-4000-8000-000000000001';
+
+/** Queues the samples as offline saves leave them: farmer and sample items, photos in the app's folder. */
+export async function queueSamples(page: Page, count: number, prefix: string): Promise<void> {
+  await page.evaluate(async ({ count, prefix, photo, worker, agency }) => {
+    const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('sample_photos', { create: true });
+    const items: unknown[] = [];
+    const base = Date.now();
+    for (let i = 0; i < count; i++) {
+      const millis = base + i;
+      const file = await folder.getFileHandle(`photo_${millis}.png`, { create: true });
+      const w = await file.createWritable();
+      await w.write(bytes);
+      await w.close();
+      const farmerId = crypto.randomUUID();
+      const code = `${prefix}-${i}`;
+      const common = { queued_at: '2026-12-20T10:00:00.000', synced: false, user_id: worker };
+      items.push({ type: 'insert_farmer', table: 'profiles', id: farmerId, data: { full_name: `Farmer ${i}`, contact_number: `93${String(base).slice(-5)}${String(i).padStart(3, '0')}`, role: 'farmer', id: farmerId, parent_agency_id: agency }, ...common, item_id: crypto.randomUUID() });
+      items.push({
+        type: 'insert_sample', table: 'soil_samples',
+        data: { sample_code: code, project_id: null, farmer_id: farmerId, agency_id: worker, latitude: null, longitude: null, geo_location_missing: false, geo_timestamp: null, status: 'collected', notes: null },
+        local_photo_path: `/documents/sample_photos/photo_${millis}.png`, ...common, item_id: crypto.randomUUID(), photo_object: `samples/${code}_${millis}.png`,
+      });
+    }
+    localStorage.setItem('offline_sync_queue', JSON.stringify(items));
+  }, { count, prefix, photo: PHOTO.toString('base64'), worker: WORKER_ID, agency: AGENCY_ID });
+}

@@ -1,6 +1,6 @@
 // Android photos through @capacitor/camera, kept as the native file:// path the plugin
 // gives (its webPath starts with "http" and would pass for an uploaded photo).
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { Camera } from '@capacitor/camera';
 import type { FileStore } from '../files/file_store';
 import type { CameraCapture, StillPhotoOptions } from './camera';
 import { FileCamera } from './file_camera';
@@ -13,13 +13,15 @@ function isCancel(e: unknown): boolean {
 
 export class CapacitorCamera implements CameraCapture {
   private readonly stills: FileCamera;
-  constructor(files: () => FileStore, private readonly plugin: CameraPluginLike = Camera) {
+  constructor(files: () => FileStore, private readonly plugin?: CameraPluginLike) {
     this.stills = new FileCamera(files, async () => null);
   }
 
   async takePhoto(options: StillPhotoOptions): Promise<{ path: string } | null> {
+    // The plugin's code loads on first use, outside the first screen's script.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
-      const photo = await this.plugin.getPhoto({
+      const photo = await (this.plugin ?? Camera).getPhoto({
         quality: options.quality,
         resultType: CameraResultType.Uri,
         source: CameraSource.Camera,
