@@ -187,6 +187,31 @@ describe('position', () => {
   });
 });
 
+describe('_loadLookups', { timeout: 30_000 }, () => {
+  it('offers active projects and those whose is_active is absent, names from Z to A, and not inactive ones', async () => {
+    const tag = `zz-${Date.now()}`;
+    const { error } = await db().from('projects').insert([
+      { project_code: 'N', project_name: `${tag} absent`, is_active: null },
+      { project_code: 'O', project_name: `${tag} off`, is_active: false },
+      { project_code: 'Y', project_name: `${tag} yes`, is_active: true },
+    ]);
+    if (error) throw error;
+    const w = wizard();
+    await w._loadLookups();
+    const names = w.lookups.projects.map((p) => String(p.project_name));
+    expect(names.filter((p) => p.startsWith(tag))).toEqual([`${tag} yes`, `${tag} absent`]);
+    expect(names).toEqual([...names].sort().reverse());
+    expect(w.lookups.cropTypes.length).toBeGreaterThan(0);
+  });
+
+  it('keeps all four lists empty when one query fails', async () => {
+    const w = wizard();
+    rig.network.failWhen = (r) => r.path.startsWith('/rest/v1/soil_types');
+    await w._loadLookups();
+    expect(w.lookups).toEqual({ projects: [], cropTypes: [], irrigationTypes: [], soilTypes: [] });
+  });
+});
+
 describe('places', () => {
   it('clears district, taluka and village when another state is chosen', () => {
     const w = wizard();
