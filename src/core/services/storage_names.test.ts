@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PhotoSyncService } from './photo_sync_service';
-import { contentTypeOf, photoObjectName, safeCodePart } from './storage_names';
+import { contentTypeOf, isUploaded, photoObjectName, safeCodePart } from './storage_names';
 import { startSyncRig, type SyncRig } from './testing/sync_rig';
 
 describe('photo object names', () => {
@@ -22,8 +22,19 @@ describe('photo object names', () => {
     expect(photoObjectName(code, '/documents/sample_photos/photo_1.JPG', 1766000000000)).toBe(`samples/${part}_1766000000000.jpg`);
   });
 
-  it.each([['/d/photo_1.jpg', 'image/jpeg'], ['/d/photo_1.PNG', 'image/png'], ['/d/photo_1', 'image/jpeg'], ['/d/photo_1.bin', 'application/octet-stream']])('gives %s the content type %s', (path, type) => {
+  it.each([['/d/photo_1.jpg', 'image/jpeg'], ['/d/photo_1.PNG', 'image/png'], ['/d/p.jpeg', 'image/jpeg'], ['/d/p.webp', 'image/webp'], ['/d/p.heic', 'image/heic'], ['/d/photo_1', 'image/jpeg'], ['/d/photo_1.bin', 'application/octet-stream']])('gives %s the content type %s', (path, type) => {
     expect(contentTypeOf(path)).toBe(type);
+  });
+
+  it.each<[unknown, boolean]>([
+    ['https://x.supabase.co/storage/v1/object/public/sample-photos/samples/a_1.jpg', true],
+    ['http://127.0.0.1:54321/storage/v1/object/public/sample-photos/samples/a_1.jpg', true],
+    ['/documents/sample_photos/photo_1.jpg', false],
+    ['file:///data/user/0/app/files/sample_photos/photo_1.jpg', false],
+    ['', false],
+    [null, false],
+  ])('takes %j for an uploaded address: %s', (url, uploaded) => {
+    expect(isUploaded(url)).toBe(uploaded);
   });
 
   it('names the object of a local copy by the copy, so a re-send writes the same object', () => {

@@ -231,9 +231,19 @@ describe('farm size and sentences', () => {
   });
 
   it.each([
-    ['PostgrestException(message: new row violates row-level security policy for table "soil_samples", code: 42501)', 'Permission denied. Contact your admin.'],
+    ['duplicate key value violates unique constraint "soil_samples_sample_code_key"', 'This sample code is already in use. Please use a different code.'],
+    ['code: 23505, details: Key (sample_code)=(A) already exists', 'This sample code is already in use. Please use a different code.'],
     ['duplicate key value violates unique constraint "profiles_contact_number_key"', 'This phone number is already registered.'],
-    ['Request timeout: no answer', 'Request timed out. Please try again.'],
+    ['UNIQUE violation on contact_number and sample_code', 'This sample code is already in use. Please use a different code.'],
+    ['The resource already exists', 'A record with this information already exists.'],
+    ['NetworkException(message: Network connection failed: fetch failed)', 'Network error. Please check your internet connection.'],
+    ['socket hang up', 'Network error. Please check your internet connection.'],
+    ['TimeoutException(message: Request timeout: no answer within 30 s)', 'Request timed out. Please try again.'],
+    ['PostgrestException(message: new row violates row-level security policy for table "soil_samples", code: 42501)', 'Permission denied. Contact your admin.'],
+    ['StorageException(message: Forbidden, code: 403)', 'Permission denied. Contact your admin.'],
+    ['Farmer: not found or not permitted', 'Record not found.'],
+    ['HTTP 404', 'Record not found.'],
+    ['Sample not found', 'Record not found.'],
     ['something odd', 'Something went wrong. Please try again.'],
   ])('turns %j into %j', (text, sentence) => {
     expect(_friendlyError(new Error(text))).toBe(sentence);
