@@ -89,6 +89,7 @@ export async function fillWizard(page: Page, input: CollectInput): Promise<void>
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step0.png'), fullPage: true });
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await page.getByText(`Sample: ${input.code}`).waitFor();
+  await page.getByRole('combobox', { name: 'Project (Optional)' }).waitFor();
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step1.png'), fullPage: true });
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await page.getByLabel('Farmer Mobile').fill(input.mobile);

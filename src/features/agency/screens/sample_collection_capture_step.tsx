@@ -49,8 +49,8 @@ export function CaptureStep({ state }: { state: _SampleCollectionState }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Button fullWidth startIcon={<QrCodeScannerIcon />} onClick={() => state._openQrScanner()}>SCAN QR CODE</Button>
-        <Button fullWidth color="secondary" startIcon={<CameraAltIcon />} onClick={() => void state._captureImage()}>TAKE PHOTO</Button>
+        <Button fullWidth startIcon={<QrCodeScannerIcon />} onClick={() => state._openQrScanner()} sx={{ px: 1.5, lineHeight: 1.25 }}>SCAN QR CODE</Button>
+        <Button fullWidth color="secondary" startIcon={<CameraAltIcon />} onClick={() => void state._captureImage()} sx={{ px: 1.5, lineHeight: 1.25 }}>TAKE PHOTO</Button>
       </Box>
       {state.scannedCode !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'success.main' }}>

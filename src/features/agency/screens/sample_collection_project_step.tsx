@@ -40,7 +40,7 @@ export function ProjectStep({ state }: { state: _SampleCollectionState }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
         <QrCodeIcon color="primary" />
-        <Typography variant="body1" sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Typography variant="body1" sx={{ fontWeight: 700, flex: 1, minWidth: 0, wordBreak: 'break-all' }}>
           Sample: {state.sampleCode === '' ? '(not set)' : state.sampleCode}
         </Typography>
         <IconButton aria-label="Edit Sample Code" onClick={() => setEditing(true)} sx={{ width: 48, height: 48 }}>
