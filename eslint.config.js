@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     // Tests may start the local backend in-process; the layer map still holds for the app.
-    files: ['src/**/*.test.{ts,tsx}', 'e2e/**', 'bench/**'],
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'e2e/**', 'bench/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers.filter((z) => z.target !== './src') }] },
   },
   {

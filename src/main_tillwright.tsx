@@ -10,6 +10,7 @@ import { installPlatform } from './core/platform/platform';
 import { createPreferences } from './core/platform/preferences';
 import { debugLog } from './core/services/debug_log';
 import { errorText } from './core/services/errors';
+import { LocationService } from './core/services/location_service';
 import { loadRuntimeSettings } from './core/services/settings';
 import { UserSession } from './core/services/user_session';
 import { SESSION_ENDED, restoreSession, watchTokenSession } from './core/services/token_session';
@@ -59,7 +60,8 @@ async function main(): Promise<void> {
     showMessage(SESSION_ENDED, 'warning');
   });
 
-  // 3. The place hierarchy (LocationService.init): not read by any screen yet, so not loaded yet.
+  // 3. The place hierarchy.
+  await LocationService.init();
 
   // 4. The saved session; one without a token session behind it has ended.
   const session = await restoreSession(client);
@@ -70,8 +72,10 @@ async function main(): Promise<void> {
   // 5. Only a restored field worker goes straight to the shell.
   const fieldWorker = restored && UserSession.role === 'tillwright';
 
-  // 6. The offline queue's synchronisation for a field worker (OfflineSyncService.syncAll,
-  //    not awaited) joins here once the queue exists.
+  // 6. A field worker's offline queue goes out in the background; a failure is a debug line.
+  if (fieldWorker) {
+    void import('./core/services/offline_sync_service').then(({ OfflineSyncService }) => OfflineSyncService.startBackgroundSync(), (e: unknown) => debugLog(`Offline sync at start-up failed: ${errorText(e)}`));
+  }
 
   // 7. The root.
   // Drawn in this task rather than a later one: nothing else is waiting.

@@ -18,6 +18,7 @@ import * as auth from './auth/index.js';
 import * as storage from './storage/index.js';
 import * as realtime from './realtime/index.js';
 import { configuredSignup } from './auth/signup.js';
+import { withFaults, type FaultMode } from './fault_mode.js';
 
 export interface StartOptions {
   port?: number;
@@ -36,6 +37,8 @@ export interface StartOptions {
   enableSignup?: boolean;
   /** Hosted's limits come from supabase/config.toml; tests and benches may raise some here. */
   limits?: Partial<BackendLimits>;
+  /** Test-only: fail, drop or delay a share of requests (see fault_mode.ts). */
+  faults?: FaultMode;
 }
 
 export interface RunningBackend {
@@ -112,7 +115,7 @@ async function serve(opts: StartOptions, db: Db, log: (line: string) => void, fi
     const route = routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(r.prefix + '/'));
     if (!route) { sendJson(res, 404, { message: 'no Route matched with those values' }); return; }
     try {
-      await route.handler(req, res, url, ctx);
+      await withFaults(opts.faults, req, res, url.pathname, () => route.handler(req, res, url, ctx));
     } catch (e) {
       // A client that went away is not a fault of ours.
       if (isClientGone(req, e)) { res.destroy(); return; }

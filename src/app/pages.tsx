@@ -11,7 +11,8 @@ const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_ho
 const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
 const QrScanPage = lazy(() => import('../core/ui/scanner/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
 const SampleDetailScreen = lazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
-const ComingLaterTab = lazy(() => import('../features/agency/screens/coming_later_tab').then((m) => ({ default: m.ComingLaterTab })));
+const SampleCollectionScreen = lazy(() => import('../features/agency/screens/sample_collection_screen').then((m) => ({ default: m.SampleCollectionScreen })));
+const QrScannerPage = lazy(() => import('../features/agency/screens/qr_scanner_page').then((m) => ({ default: m.QrScannerPage })));
 const AgencyWebDashboardScreen = lazy(() =>
   import('../features/agency_web/screens/agency_web_dashboard_screen').then((m) => ({ default: m.AgencyWebDashboardScreen })),
 );
@@ -27,7 +28,7 @@ export function homeShellPage(): Page {
     render: () => (
       <AgencyHomeScreen
         onLoggedOut={onLoggedOut}
-        onCollectSample={() => pageStack.push(collectionPage())}
+        onCollectSample={() => pageStack.push(sampleCollectionPage())}
         onSoilTest={() => pageStack.push(labTestPage())}
         onOpenSample={(id) => void pageStack.push(sampleDetailPage(id))}
       />
@@ -35,16 +36,25 @@ export function homeShellPage(): Page {
   };
 }
 
+/** The collection wizard, over the home shell; a save or back closes it. */
+export function sampleCollectionPage(): Page {
+  const back = () => pageStack.pop();
+  return {
+    id: 'sample_collection',
+    render: () => <SampleCollectionScreen onBack={back} close={back} openScanner={(onResult) => pageStack.push(qrScannerPage(onResult))} />,
+  };
+}
+
+function qrScannerPage(onResult: (code: string, photoPath: string | null) => void): Page {
+  const back = () => pageStack.pop();
+  return { id: 'qr_scanner', render: () => <QrScannerPage onResult={onResult} close={back} onBack={back} /> };
+}
+
 export function sampleDetailPage(id: number): Page {
   return {
     id: 'sample_detail',
     render: () => <SampleDetailScreen id={id} onBack={() => pageStack.pop()} onRunLabTest={() => pageStack.push(labTestPage())} />,
   };
-}
-
-/** The collection wizard; until it lands, a page that says it comes later. */
-export function collectionPage(): Page {
-  return { id: 'sample_collection', render: () => <ComingLaterTab title="Collect Sample" what="The sample collection screen" onBack={() => pageStack.pop()} /> };
 }
 
 export function agencyLoginPage(): Page {

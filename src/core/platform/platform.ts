@@ -24,15 +24,16 @@ export interface Platform {
 let installed: Platform | null = null;
 
 export function installPlatform(choice: PlatformChoice): Platform {
+  const files = createFileStore(choice);
   installed = {
     choice,
     preferences: createPreferences(choice),
     ble: createBleCentral(choice),
     printShare: createPrintShare(choice),
     scanner: createCodeScanner(choice),
-    camera: createCameraCapture(choice),
+    camera: createCameraCapture(choice, () => files),
     geolocation: createGeolocation(choice),
-    files: createFileStore(choice),
+    files,
     permissions: createPermissions(choice),
   };
   return installed;

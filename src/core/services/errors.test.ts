@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { AuthApiError, AuthRetryableFetchError, StorageApiError } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BackendError, createBackendFetch, errorText, toBackendError, unwrap } from './errors';
+import { BackendError, createBackendFetch, errorText, requestTimeoutMs, toBackendError, unwrap } from './errors';
 import { SupabaseService } from './supabase_service';
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -87,5 +87,16 @@ describe('backend fetch', () => {
     const pending = createBackendFetch({ timeoutMs: 10_000 })(silentUrl, { signal: caller.signal });
     caller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('requestTimeoutMs', () => {
+  it.each<[string, unknown, number]>([
+    ['a request without a body', undefined, 30_000],
+    ['a small JSON body', '{"a":1}', 30_001],
+    ['a 5 MB photo, 40 s on a 1 Mbit/s link', new Uint8Array(5_000_000), 70_000],
+    ['a 5 MB blob', new Blob([new Uint8Array(5_000_000)]), 70_000],
+  ])('gives %s its time', (_name, body, ms) => {
+    expect(requestTimeoutMs(30_000, body)).toBe(ms);
   });
 });

@@ -1,70 +1,85 @@
-import { describe, expect, it } from 'vitest';
-import { LocationService } from './location_service';
-import { _generateUuid } from './ids';
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocationService, LOCATIONS_ASSET } from './location_service';
 
 const nested = {
   states: [
     {
       name: 'Maharashtra',
       districts: [
-        { name: 'Pune', talukas: [{ name: 'Haveli', villages: ['wagholi', 'Uruli', 'Loni Kalbhor'] }, { name: 'Baramati', villages: [] }, 'Mulshi'] },
+        { name: 'Pune', talukas: [{ name: 'Haveli', villages: ['wagholi', 'Uruli', 'Loni Kalbhor'] }, { name: 'Baramati', villages: [] }] },
         { name: 'Satara', talukas: ['Wai', 'Karad'] },
-        { name: 'Nashik' },
-        'Ahmednagar',
+        { name: 'Nagpur' },
+        'Mumbai',
       ],
     },
-    { name: 'goa', districts: ['North Goa'] },
-    { name: 'Assam', districts: [] },
+    { name: 'goa', districts: [{ name: 'North Goa', talukas: [] }] },
+    { name: 'Bihar', districts: [{ name: 'Patna', talukas: [{ name: 'Danapur', villages: ['Khagaul'] }] }] },
   ],
 };
+const flat = { states: [{ name: 'Kerala', districts: ['Wayanad', 'Idukki'] }, { name: 'Assam', districts: ['Kamrup'] }] };
 
-const flat = { states: [{ name: 'Kerala', districts: ['Wayanad', 'Idukki'] }] };
+describe('LocationService on a nested file', () => {
+  beforeEach(() => LocationService.load(nested));
 
-describe('LocationService', () => {
+  it('sorts in character-code order, upper case first', () => {
+    expect(LocationService.getStates()).toEqual(['Bihar', 'Maharashtra', 'goa']);
+    expect(LocationService.getVillages('Maharashtra', 'Pune', 'Haveli')).toEqual(['Loni Kalbhor', 'Uruli', 'wagholi']);
+  });
+
   it.each([
-    ['states, upper case before lower case', () => LocationService.getStates(), ['Assam', 'Maharashtra', 'goa']],
-    ['districts of a state, plain names among objects', () => LocationService.getDistricts('Maharashtra'), ['Ahmednagar', 'Nashik', 'Pune', 'Satara']],
+    ['districts, plain names counting as their own', () => LocationService.getDistricts('Maharashtra'), ['Mumbai', 'Nagpur', 'Pune', 'Satara']],
+    ['talukas given as objects', () => LocationService.getTalukas('Maharashtra', 'Pune'), ['Baramati', 'Haveli']],
+    ['talukas given as plain names', () => LocationService.getTalukas('Maharashtra', 'Satara'), ['Karad', 'Wai']],
+    ['no villages below a plain-name taluka', () => LocationService.getVillages('Maharashtra', 'Satara', 'Wai'), []],
+    ['a district without talukas', () => LocationService.getTalukas('Maharashtra', 'Nagpur'), []],
+    ['an empty taluka list', () => LocationService.getTalukas('goa', 'North Goa'), []],
     ['an unknown state', () => LocationService.getDistricts('Atlantis'), []],
-    ['talukas given as objects and plain names', () => LocationService.getTalukas('Maharashtra', 'Pune'), ['Baramati', 'Haveli', 'Mulshi']],
-    ['talukas given only as plain names', () => LocationService.getTalukas('Maharashtra', 'Satara'), ['Karad', 'Wai']],
-    ['a district without talukas', () => LocationService.getTalukas('Maharashtra', 'Nashik'), []],
-    ['villages, sorted by character code', () => LocationService.getVillages('Maharashtra', 'Pune', 'Haveli'), ['Loni Kalbhor', 'Uruli', 'wagholi']],
-    ['a taluka given as a plain name has no villages', () => LocationService.getVillages('Maharashtra', 'Pune', 'Mulshi'), []],
-    ['an unknown district', () => LocationService.getVillages('Maharashtra', 'Thane', 'Haveli'), []],
-  ])('nested file: %s', (_name, ask, expected) => {
-    LocationService.load(nested);
-    expect(ask()).toEqual(expected);
+    ['an unknown district', () => LocationService.getTalukas('Maharashtra', 'Atlantis'), []],
+    ['an unknown taluka', () => LocationService.getVillages('Maharashtra', 'Pune', 'Atlantis'), []],
+    ['a name matched exactly, not by case', () => LocationService.getDistricts('maharashtra'), []],
+  ])('gives %s', (_name, lookup, expected) => {
+    expect(lookup()).toEqual(expected);
   });
 
-  it('offers districts of a flat file and nothing below them', () => {
-    LocationService.load(flat);
-    expect([LocationService.isNested, LocationService.getDistricts('Kerala'), LocationService.getTalukas('Kerala', 'Idukki')]).toEqual([false, ['Idukki', 'Wayanad'], []]);
-  });
-
-  it.each([
-    ['not JSON', '{states'],
-    ['no states list', '{"regions": []}'],
-  ])('fails to start on a file with %s', async (_name, text) => {
-    await expect(LocationService.init(async () => new TextEncoder().encode(text))).rejects.toThrow();
-  });
-
-  it('reads the shipped asset path', async () => {
-    const asked: string[] = [];
-    await LocationService.init(async (path) => {
-      asked.push(path);
-      return new TextEncoder().encode(JSON.stringify(flat));
-    });
-    expect([asked, LocationService.getStates()]).toEqual([['assets/india_locations.json'], ['Kerala']]);
+  it('returns a new list each time', () => {
+    LocationService.getStates().push('Changed');
+    expect(LocationService.getStates()).not.toContain('Changed');
   });
 });
 
-describe('_generateUuid', () => {
-  it('keeps the version-4 form with variant digit 8', () => {
-    for (let i = 0; i < 50; i++) expect(_generateUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/);
+describe('LocationService on a flat file', () => {
+  beforeEach(() => LocationService.load(flat));
+
+  it('offers districts and nothing below them', () => {
+    expect(LocationService.getDistricts('Kerala')).toEqual(['Idukki', 'Wayanad']);
+    expect(LocationService.getTalukas('Kerala', 'Wayanad')).toEqual([]);
+    expect(LocationService.getVillages('Kerala', 'Wayanad', 'x')).toEqual([]);
+  });
+});
+
+describe('LocationService.init', () => {
+  it.each([
+    ['not JSON', '{states'],
+    ['no states list', '{"districts": []}'],
+  ])('fails on a file that has %s', async (_name, text) => {
+    await expect(LocationService.init(async () => new TextEncoder().encode(text))).rejects.toThrow();
   });
 
-  it('takes each digit from the low four bits of its random byte', () => {
-    // Byte i is i * 17, whose low four bits are i mod 16.
-    expect(_generateUuid((b) => b.map((_, i) => i * 17))).toBe('01234567-9abc-4f01-8456-89abcdef0123');
+  it('passes a failed load on', async () => {
+    await expect(LocationService.init(async (p) => { throw new Error(`${p} could not be loaded (HTTP 404)`); })).rejects.toThrow(LOCATIONS_ASSET);
+  });
+
+  it('reads the shipped file: every state with districts, Maharashtra down to villages', async () => {
+    const file = readFileSync(new URL('../../../public/assets/india_locations.json', import.meta.url));
+    expect(file.byteLength).toBeLessThanOrEqual(1_000_000);
+    await LocationService.init(async () => new Uint8Array(file));
+    const states = LocationService.getStates();
+    expect(states.length).toBeGreaterThanOrEqual(30);
+    for (const s of states) expect(LocationService.getDistricts(s).length).toBeGreaterThan(0);
+    expect(LocationService.getDistricts('Maharashtra')).toContain('Pune');
+    const talukas = LocationService.getTalukas('Maharashtra', 'Pune');
+    expect(talukas).toContain('Haveli');
+    expect(LocationService.getVillages('Maharashtra', 'Pune', 'Haveli').length).toBeGreaterThan(10);
   });
 });

@@ -1,21 +1,15 @@
-// Camera still capture returning a file path. Filled in by the field capture work; until
-// then every call reports the facility as unavailable.
-import { UnavailableError, type PlatformChoice } from '../kind';
+// Still camera: @capacitor/camera on Android, the browser's photo chooser elsewhere (also
+// under device simulation, where a test answers the chooser).
+import type { FileStore } from '../files/file_store';
+import type { PlatformChoice } from '../kind';
+import type { CameraCapture } from './camera';
+import { CapacitorCamera } from './capacitor_camera';
+import { FileCamera, pickWithFileInput } from './file_camera';
 
-export interface StillPhotoOptions {
-  /** JPEG quality 0..100. */
-  quality: number;
-}
+export type { CameraCapture, StillPhotoOptions } from './camera';
+export { extensionOf } from './camera';
+export { FileCamera, type PickFile } from './file_camera';
 
-export interface CameraCapture {
-  /** Takes one photo with the rear camera; null when the user cancelled. */
-  takePhoto(options: StillPhotoOptions): Promise<{ path: string } | null>;
-}
-
-export function createCameraCapture(_choice: PlatformChoice): CameraCapture {
-  return {
-    takePhoto: async () => {
-      throw new UnavailableError('Camera', 'not built yet');
-    },
-  };
+export function createCameraCapture(choice: PlatformChoice, files: () => FileStore): CameraCapture {
+  return choice.native ? new CapacitorCamera(files) : new FileCamera(files, pickWithFileInput);
 }

@@ -1,33 +1,15 @@
-// Application documents and downloads directories and file access. Filled in by the photo
-// storage and export work; until then every call reports the facility as unavailable.
-import { UnavailableError, type PlatformChoice } from '../kind';
+// The application's own file store: Android's private data folder, the browser's
+// origin-private file system elsewhere (also under device simulation, so queued photos
+// of a demo survive a reload).
+import type { PlatformChoice } from '../kind';
+import { CapacitorFileStore } from './capacitor_files';
+import type { FileStore } from './file_store';
+import { OpfsFileStore } from './opfs_files';
 
-export interface FileStore {
-  /** The application's private documents directory. */
-  documentsDir(): Promise<string>;
-  /** Where exported files go for the user to find. */
-  downloadsDir(): Promise<string>;
-  exists(path: string): Promise<boolean>;
-  /** Creates the directory with any missing parents. */
-  makeDirs(path: string): Promise<void>;
-  copy(from: string, to: string): Promise<void>;
-  readBytes(path: string): Promise<Uint8Array>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  delete(path: string): Promise<void>;
-}
+export type { FileStore } from './file_store';
+export { FileNotFoundError, splitPath } from './file_store';
+export { MemoryFileStore } from './memory_files';
 
-export function createFileStore(_choice: PlatformChoice): FileStore {
-  const unavailable = async (): Promise<never> => {
-    throw new UnavailableError('File store', 'not built yet');
-  };
-  return {
-    documentsDir: unavailable,
-    downloadsDir: unavailable,
-    exists: unavailable,
-    makeDirs: unavailable,
-    copy: unavailable,
-    readBytes: unavailable,
-    writeBytes: unavailable,
-    delete: unavailable,
-  };
+export function createFileStore(choice: PlatformChoice): FileStore {
+  return choice.native ? new CapacitorFileStore() : new OpfsFileStore();
 }

@@ -1,30 +1,13 @@
-// Position service with location-service and permission checks. Filled in by the field
-// capture work; until then every call reports the facility as unavailable.
-import { UnavailableError, type PlatformChoice } from '../kind';
+// Position facility: @capacitor/geolocation on Android, the browser's position service
+// elsewhere (also under device simulation, where the browser's position is set by the test).
+import type { PlatformChoice } from '../kind';
+import { CapacitorGeolocation } from './capacitor_geolocation';
+import type { Geolocation } from './geolocation';
+import { WebGeolocation } from './web_geolocation';
 
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+export type { Geolocation, LocationPermission, Position } from './geolocation';
+export { SimulatedGeolocation } from './simulated_geolocation';
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
-
-export interface Geolocation {
-  isLocationServiceEnabled(): Promise<boolean>;
-  checkPermission(): Promise<LocationPermission>;
-  requestPermission(): Promise<LocationPermission>;
-  /** High accuracy, no distance filter, no time limit. */
-  getCurrentPosition(): Promise<Position>;
-}
-
-export function createGeolocation(_choice: PlatformChoice): Geolocation {
-  const unavailable = async (): Promise<never> => {
-    throw new UnavailableError('Position service', 'not built yet');
-  };
-  return {
-    isLocationServiceEnabled: unavailable,
-    checkPermission: unavailable,
-    requestPermission: unavailable,
-    getCurrentPosition: unavailable,
-  };
+export function createGeolocation(choice: PlatformChoice): Geolocation {
+  return choice.native ? new CapacitorGeolocation() : new WebGeolocation();
 }

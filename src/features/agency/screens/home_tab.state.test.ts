@@ -14,6 +14,9 @@ function fakeAuth() {
   return { client: { auth } as unknown as SupabaseClient, calls };
 }
 
+/** A queue with nothing waiting and the backend reachable: logout does not ask. */
+const calm = { isOnline: async () => true, pendingCount: async () => 0 };
+
 let prefs: PreferencesStore;
 beforeEach(async () => {
   prefs = createMemoryPreferences();
@@ -39,7 +42,7 @@ describe('_HomeTabState._logout', () => {
     const { client, calls } = fakeAuth();
     const went: LogoutTarget[] = [];
     let disconnects = 0;
-    const state = new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t), disconnectDevice: () => { disconnects++; } });
+    const state = new _HomeTabState({ queue: calm, client: () => client, onLoggedOut: (t) => went.push(t), disconnectDevice: () => { disconnects++; } });
     await state._logout();
     expect(went).toEqual([target]);
     expect(disconnects).toBe(1);
@@ -53,7 +56,7 @@ describe('_HomeTabState._logout', () => {
     await signInAs('tillwright');
     const { client } = fakeAuth();
     const went: LogoutTarget[] = [];
-    await new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t), disconnectDevice: () => { throw new Error('gone'); } })._logout();
+    await new _HomeTabState({ queue: calm, client: () => client, onLoggedOut: (t) => went.push(t), disconnectDevice: () => { throw new Error('gone'); } })._logout();
     expect(went).toEqual(['tillwright_login']);
   });
 
@@ -61,7 +64,7 @@ describe('_HomeTabState._logout', () => {
     await signInAs('tillwright');
     const { client } = fakeAuth();
     const went: LogoutTarget[] = [];
-    const state = new _HomeTabState({ client: () => client, onLoggedOut: (t) => went.push(t) });
+    const state = new _HomeTabState({ queue: calm, client: () => client, onLoggedOut: (t) => went.push(t) });
     const pending = state._logout();
     state.dispose();
     await pending;
@@ -75,8 +78,27 @@ describe('_HomeTabState._logout', () => {
   ])('titles the bar from the session %o', (session, title, idLine) => {
     UserSession.userName = session.userName;
     UserSession.tillwrightId = session.tillwrightId;
-    const state = new _HomeTabState({ onLoggedOut: () => undefined });
+    const state = new _HomeTabState({ queue: calm, onLoggedOut: () => undefined });
     expect(state.title).toBe(title);
     expect(state.idLine).toBe(idLine);
+  });
+});
+
+describe('_HomeTabState._logout when signing in again is at risk', () => {
+  it.each([
+    ['offline', { isOnline: async () => false, pendingCount: async () => 0 }, 'You are offline. You will need a connection to sign in again.'],
+    ['samples waiting', { isOnline: async () => true, pendingCount: async () => 3 }, '3 samples are waiting to sync.'],
+  ])('asks first when %s, and logs out only once confirmed', async (_name, queue, warning) => {
+    await signInAs('tillwright');
+    const { client } = fakeAuth();
+    const went: LogoutTarget[] = [];
+    const state = new _HomeTabState({ queue, client: () => client, onLoggedOut: (t) => went.push(t) });
+    await state._logout();
+    expect([state.logoutWarning, went, UserSession.userId]).toEqual([warning, [], 'a0000000-0000-4000-8000-000000000003']);
+    state.cancelLogout();
+    expect(state.logoutWarning).toBeNull();
+    await state._logout();
+    await state._logout(true);
+    expect([state.logoutWarning, went, UserSession.userId]).toEqual([null, ['tillwright_login'], null]);
   });
 });

@@ -2,6 +2,7 @@
 // field tasks, the refresh signal for the sync card, and logout.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { showError } from '../../../core/services/messages';
+import { OfflineSyncService } from '../../../core/services/offline_sync_service';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../../../core/services/token_session';
@@ -19,6 +20,7 @@ export interface HomeTabDeps {
   /** Open the collection wizard and the soil test screen; each settles when its page closes. */
   onCollectSample?: () => Promise<void>;
   onSoilTest?: () => Promise<void>;
+  queue?: Pick<typeof OfflineSyncService, 'isOnline' | 'pendingCount'>;
 }
 
 export interface HomeCounts { samples: number; tests: number; pending: number }
@@ -34,6 +36,8 @@ export class _HomeTabState extends ScreenStateBase {
    * opened has closed: the sync card re-reads the pending count on each change.
    */
   refreshSignal = 0;
+  /** Why logout asks first (no connection, or samples waiting); null while it does not ask. */
+  logoutWarning: string | null = null;
 
   constructor(private readonly deps: HomeTabDeps) {
     super();
@@ -101,10 +105,23 @@ export class _HomeTabState extends ScreenStateBase {
 
   get idLine(): string | null { return UserSession.tillwrightId ? `ID: ${UserSession.tillwrightId}` : null; }
 
-  async _logout(): Promise<void> {
+  /** Logout; with no connection, or this user's writes waiting, it asks first (confirmed = the answer). */
+  async _logout(confirmed = false): Promise<void> {
     if (this.loggingOut) return;
     this.loggingOut = true;
+    this.logoutWarning = null;
     this.changed();
+    if (!confirmed) {
+      const warning = await this.logoutRisk();
+      if (warning) {
+        if (!this.disposed) {
+          this.loggingOut = false;
+          this.logoutWarning = warning;
+          this.changed();
+        }
+        return;
+      }
+    }
     const target: LogoutTarget = UserSession.role === 'tillwright' ? 'tillwright_login' : 'agency_login';
     try {
       this.deps.disconnectDevice?.();
@@ -126,6 +143,22 @@ export class _HomeTabState extends ScreenStateBase {
     if (!this.disposed) {
       this.loggingOut = false;
       this.deps.onLoggedOut(target);
+    }
+  }
+
+  cancelLogout(): void {
+    this.logoutWarning = null;
+    this.changed();
+  }
+
+  private async logoutRisk(): Promise<string | null> {
+    const queue = this.deps.queue ?? OfflineSyncService;
+    try {
+      if (!(await queue.isOnline())) return 'You are offline. You will need a connection to sign in again.';
+      const n = await queue.pendingCount();
+      return n > 0 ? `${n} samples are waiting to sync.` : null;
+    } catch {
+      return null;
     }
   }
 

@@ -18,6 +18,8 @@ import { _HomeTabState, type LogoutTarget } from './home_tab.state';
 import { BluetoothDeviceButton, DeviceCard, useDeviceControls } from './device_card';
 import { CounterTiles } from './home_counters';
 import { ProfileDialog } from './profile_dialog';
+import { LogoutConfirmation } from './logout_confirmation';
+import { SyncCard } from './sync_card';
 
 export interface HomeTabProps {
   onLoggedOut: (target: LogoutTarget) => void;
@@ -69,11 +71,11 @@ export function HomeTab({ onLoggedOut, onCollectSample, onSoilTest }: HomeTabPro
           <CounterTiles state={state} />
           <TaskButton color="success" title="COLLECT SAMPLE" line="Capture location & farmer details" icon={<AddLocationAltIcon sx={{ fontSize: 40 }} />} onClick={() => void state._openCollectSample()} />
           <TaskButton color="secondary" title="SOIL TEST" line="Enter lab results for a sample" icon={<ScienceIcon sx={{ fontSize: 40 }} />} onClick={() => void state._openSoilTest()} />
-          {/* The sync card goes here (shown while writes wait in the offline queue); it
-              re-reads the pending count whenever state.refreshSignal changes. */}
+          <SyncCard refreshSignal={state.refreshSignal} onSynced={() => void state._fetchCounts()} />
           <DeviceCard controls={device} />
         </Stack>
       </PullToRefresh>
+      <LogoutConfirmation state={state} />
       {profileOpen && <ProfileDialog onClose={() => setProfileOpen(false)} onSaved={() => state.nameChanged()} />}
     </Box>
   );

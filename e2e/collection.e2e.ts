@@ -1,0 +1,144 @@
+// Collecting samples in Chromium: online, with the backend stopped, and a reload in the
+// middle of a sync. The app's own backend instance can be stopped and started again.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, signInAsFieldWorker } from './support/browser.js';
+import { fillWizard, openWizard, PHOTO, queueSamples, RestartableApp, saveAndExpect, storedQueue } from './support/collection.js';
+
+const SHOTS = process.env.GLEBRION_SCREENSHOTS ? resolve(process.env.GLEBRION_SCREENSHOTS) : undefined;
+const PUNE = { latitude: 18.520430, longitude: 73.856743 };
+
+let browser: Browser;
+const app = new RestartableApp();
+let n = 0;
+
+beforeAll(async () => {
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+  await app.start(inject('distDir'));
+}, 240_000);
+afterAll(async () => {
+  await browser?.close();
+  await app.stop();
+});
+
+async function fieldWorkerPage(): Promise<Page> {
+  const page = await newPhonePage(browser, { geolocation: PUNE, permissions: ['geolocation'] });
+  await signInAsFieldWorker(page, app.web.url);
+  return page;
+}
+
+const uniqueMobile = () => `95${String(Date.now()).slice(-6)}${String(n++).padStart(2, '0')}`;
+
+async function samplesWithCode(code: string) {
+  const { data, error } = await app.admin().from('soil_samples').select('*, profiles:farmer_id(full_name, contact_number)').eq('sample_code', code);
+  if (error) throw error;
+  return data as Record<string, unknown>[];
+}
+
+async function expectPhotoServed(url: unknown): Promise<void> {
+  expect(url).toMatch(/^http.*\/storage\/v1\/object\/public\/sample-photos\/samples\/.*\.png$/);
+  expect(Buffer.from(await (await fetch(String(url))).arrayBuffer()).equals(PHOTO)).toBe(true);
+}
+
+describe('collecting a sample', () => {
+  it('saves online: the sample, its farmer, crops and photo are in the backend', async () => {
+    const page = await fieldWorkerPage();
+    await openWizard(page);
+    const code = `E2E-ON-${Date.now()}`;
+    const mobile = uniqueMobile();
+    await fillWizard(page, { code, mobile, name: 'Online Farmer', crops: ['Soybean'], screenshots: SHOTS });
+    await saveAndExpect(page, 'Sample collected!');
+    const [row, more] = await samplesWithCode(code);
+    expect(more).toBeUndefined();
+    expect(row).toMatchObject({ agency_id: 'a0000000-0000-4000-8000-000000000003', latitude: PUNE.latitude, longitude: PUNE.longitude, geo_location_missing: false, profiles: { full_name: 'Online Farmer', contact_number: mobile } });
+    await expectPhotoServed(row!.geo_photo_url);
+    const crops = await app.admin().from('farmer_crops').select('crop_types(name)').eq('farmer_id', row!.farmer_id as string);
+    expect(crops.data).toEqual([{ crop_types: { name: 'Soybean' } }]);
+    await page.context().close();
+  });
+
+  it('saves offline with the backend stopped and the sample and photo arrive once after sync', async () => {
+    const page = await fieldWorkerPage();
+    await openWizard(page);
+    const code = `E2E-OFF-${Date.now()}`;
+    await app.stopBackend();
+    try {
+      // No reference lists without the backend: the farmer and the sample are queued.
+      await fillWizard(page, { code, mobile: uniqueMobile(), name: 'Offline Farmer' });
+      await saveAndExpect(page, 'Saved offline — will sync when online');
+      await page.getByText('2 items pending sync').waitFor();
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'sync_card.png'), fullPage: true });
+    } finally {
+      await app.startBackend();
+    }
+    await page.getByRole('button', { name: 'SYNC' }).click();
+    await page.getByText('Synced 2 items!').waitFor();
+    await page.getByTestId('sync-card').waitFor({ state: 'detached' });
+    const rows = await samplesWithCode(code);
+    expect(rows).toHaveLength(1);
+    await expectPhotoServed(rows[0]!.geo_photo_url);
+    expect(await storedQueue(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('loses and doubles nothing when the app reloads in the middle of a sync', async () => {
+    const page = await fieldWorkerPage();
+    const codes = [`E2E-RL-${Date.now()}-A`, `E2E-RL-${Date.now()}-B`];
+    await app.stopBackend();
+    try {
+      for (const code of codes) {
+        await openWizard(page);
+        await fillWizard(page, { code, mobile: uniqueMobile(), name: `Reload ${code}` });
+        await saveAndExpect(page, 'Saved offline — will sync when online');
+      }
+    } finally {
+      await app.startBackend();
+    }
+    // The second sample's insert is held back, and the page reloads while it waits.
+    let held = 0;
+    await page.route(`${app.url}/rest/v1/soil_samples*`, async (route) => {
+      if (route.request().method() === 'POST' && held++ === 1) {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.abort();
+        return;
+      }
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'SYNC' }).click();
+    await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.reload();
+    await page.unroute(`${app.url}/rest/v1/soil_samples*`);
+    // Start-up sends the rest of a restored field worker's queue by itself.
+    await expect.poll(() => storedQueue(page), { timeout: 30_000 }).toEqual([]);
+    for (const code of codes) {
+      const rows = await samplesWithCode(code);
+      expect(rows).toHaveLength(1);
+      await expectPhotoServed(rows[0]!.geo_photo_url);
+    }
+    await page.context().close();
+  });
+
+  it('sends each item once when two tabs sync at the same time', async () => {
+    const first = await fieldWorkerPage();
+    const second = await first.context().newPage();
+    await second.goto(app.web.url);
+    await second.getByRole('button', { name: 'Home' }).waitFor();
+    const prefix = `E2E-TAB-${Date.now()}`;
+    await queueSamples(first, 5, prefix);
+    const farmerPosts: string[] = [];
+    first.context().on('request', (r) => {
+      if (r.method() === 'POST' && r.url().startsWith(`${app.url}/rest/v1/profiles`)) farmerPosts.push(r.url());
+    });
+    await Promise.all([first.reload(), second.reload()]);
+    for (const p of [first, second]) await p.getByRole('button', { name: 'SYNC' }).click().catch(() => undefined);
+    await expect.poll(() => storedQueue(first), { timeout: 30_000 }).toEqual([]);
+    const { data } = await app.admin().from('soil_samples').select('sample_code, geo_photo_url').like('sample_code', `${prefix}-%`);
+    expect(data).toHaveLength(5);
+    expect(farmerPosts).toHaveLength(5);
+    expect(app.storedObjects(prefix)).toHaveLength(5);
+    await first.context().close();
+  });
+});

@@ -1,0 +1,145 @@
+// Steps of the collection journeys: the wizard driven as a field worker would, and a
+// backend that can be stopped and started again with its data (a folder on disk).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import type { FaultMode } from '../../backend/src/fault_mode.js';
+import { startBackend, type RunningBackend } from '../../backend/src/server.js';
+import { startStaticServer, type RunningStaticServer } from '../../scripts/static_server.js';
+
+export const PHOTO = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'assets', 'orvik_logo.png'));
+
+/** A backend on a fixed port and data folder, so it can go away and come back as it was. */
+export class RestartableApp {
+  backend: RunningBackend | null = null;
+  web!: RunningStaticServer;
+  private port = 0;
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'glebrion-e2e-'));
+  url = '';
+  constructor(private readonly faults?: FaultMode) {}
+  anonKey = '';
+  serviceKey = '';
+
+  async start(distDir: string): Promise<void> {
+    await this.startBackend();
+    this.web = await startStaticServer({ root: distDir, settings: () => ({ backendUrl: this.url, anonKey: this.anonKey, deviceSimulation: true }) });
+  }
+
+  async startBackend(): Promise<void> {
+    this.backend = await startBackend({ port: this.port, dataDir: this.dataDir, log: () => undefined, faults: this.faults });
+    this.url = this.backend.url;
+    this.port = Number(new URL(this.url).port);
+    this.anonKey = this.backend.anonKey;
+    this.serviceKey = this.backend.serviceKey;
+  }
+
+  async stopBackend(): Promise<void> {
+    await this.backend?.stop();
+    this.backend = null;
+  }
+
+  admin(): SupabaseClient {
+    return createClient(this.url, this.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  }
+
+  /** Files the backend's storage holds whose path contains the text. */
+  storedObjects(containing: string): string[] {
+    return (readdirSync(join(this.dataDir, 'storage'), { recursive: true }) as string[]).filter((p) => p.includes(containing));
+  }
+
+  async stop(): Promise<void> {
+    await this.web?.stop();
+    await this.stopBackend();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function openWizard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /COLLECT SAMPLE/ }).click();
+  await page.getByRole('heading', { name: 'Collect Sample' }).waitFor();
+}
+
+export async function takePhoto(page: Page): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'TAKE PHOTO' }).click()]);
+  await chooser.setFiles({ name: 'IMG_0001.PNG', mimeType: 'image/png', buffer: PHOTO });
+  await page.getByRole('img', { name: 'Sample photo' }).waitFor();
+}
+
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+export interface CollectInput {
+  code: string;
+  mobile: string;
+  name: string;
+  crops?: string[];
+  screenshots?: string;
+}
+
+/** Steps 0 to 2 with a typed code, a photo and a new farmer, up to the save. */
+export async function fillWizard(page: Page, input: CollectInput): Promise<void> {
+  await takePhoto(page);
+  await page.getByText('GPS Location Attached').waitFor();
+  await page.getByLabel('Sample Code').fill(input.code);
+  if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step0.png'), fullPage: true });
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByText(`Sample: ${input.code}`).waitFor();
+  await page.getByRole('combobox', { name: 'Project (Optional)' }).waitFor();
+  if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step1.png'), fullPage: true });
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByLabel('Farmer Mobile').fill(input.mobile);
+  await page.getByLabel('Full Name').fill(input.name);
+  await choose(page, 'State', 'Maharashtra');
+  await choose(page, 'District', 'Pune');
+  await choose(page, 'Taluka', 'Haveli');
+  await page.getByLabel('Farm Size (Acres)').fill('3.5');
+  for (const crop of input.crops ?? []) await page.getByRole('button', { name: crop, exact: true }).click();
+  if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step2.png'), fullPage: true });
+}
+
+export async function saveAndExpect(page: Page, message: string): Promise<void> {
+  await page.getByRole('button', { name: 'SAVE SAMPLE' }).click();
+  await page.getByText(message).waitFor();
+  await page.getByRole('button', { name: /COLLECT SAMPLE/ }).waitFor();
+}
+
+/** The stored offline queue of the page. */
+export function storedQueue(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('offline_sync_queue') ?? '[]') as unknown[]);
+}
+
+const WORKER_ID = 'a0000000-0000-4000-8000-000000000003';
+const AGENCY_ID = 'a0000000-0000-4000-8000-000000000001';
+
+/** Queues the samples as offline saves leave them: farmer and sample items, photos in the app's folder. */
+export async function queueSamples(page: Page, count: number, prefix: string): Promise<void> {
+  await page.evaluate(async ({ count, prefix, photo, worker, agency }) => {
+    const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('sample_photos', { create: true });
+    const items: unknown[] = [];
+    const base = Date.now();
+    for (let i = 0; i < count; i++) {
+      const millis = base + i;
+      const file = await folder.getFileHandle(`photo_${millis}.png`, { create: true });
+      const w = await file.createWritable();
+      await w.write(bytes);
+      await w.close();
+      const farmerId = crypto.randomUUID();
+      const code = `${prefix}-${i}`;
+      const common = { queued_at: '2026-12-20T10:00:00.000', synced: false, user_id: worker };
+      items.push({ type: 'insert_farmer', table: 'profiles', id: farmerId, data: { full_name: `Farmer ${i}`, contact_number: `93${String(base).slice(-5)}${String(i).padStart(3, '0')}`, role: 'farmer', id: farmerId, parent_agency_id: agency }, ...common, item_id: crypto.randomUUID() });
+      items.push({
+        type: 'insert_sample', table: 'soil_samples',
+        data: { sample_code: code, project_id: null, farmer_id: farmerId, agency_id: worker, latitude: null, longitude: null, geo_location_missing: false, geo_timestamp: null, status: 'collected', notes: null },
+        local_photo_path: `/documents/sample_photos/photo_${millis}.png`, ...common, item_id: crypto.randomUUID(), photo_object: `samples/${code}_${millis}.png`,
+      });
+    }
+    localStorage.setItem('offline_sync_queue', JSON.stringify(items));
+  }, { count, prefix, photo: PHOTO.toString('base64'), worker: WORKER_ID, agency: AGENCY_ID });
+}

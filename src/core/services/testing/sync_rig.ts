@@ -1,0 +1,85 @@
+// The app's services against the real local backend, signed in as the demo field worker,
+// with memory preferences and files, and a switch that cuts the network.
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { MemoryFileStore } from '../../platform/files/memory_files';
+import { installPlatformForTests } from '../../platform/platform';
+import type { PreferencesStore } from '../../platform/preferences';
+import { createBackendFetch } from '../errors';
+import { SupabaseService } from '../supabase_service';
+import { UserSession } from '../user_session';
+
+export const WORKER = { id: 'a0000000-0000-4000-8000-000000000003', phone: '9000000003', password: 'field@123', agency: 'a0000000-0000-4000-8000-000000000001' };
+export const OTHER_WORKER = { id: 'a0000000-0000-4000-8000-000000000013', phone: '9000000013', password: 'field@123' };
+
+export interface SentRequest {
+  method: string;
+  path: string;
+}
+
+export interface SyncRig {
+  backend: TestBackend;
+  files: MemoryFileStore;
+  prefs: MapPreferences;
+  requests: SentRequest[];
+  /** While true every request fails as a lost connection. */
+  network: { down: boolean; failWhen?: (r: SentRequest) => boolean; onRequest?: (r: SentRequest) => void | Promise<void> };
+  signIn(user?: { id: string; phone: string; password: string }): Promise<void>;
+  /** A fresh device: empty preferences and files, same backend. */
+  resetDevice(): void;
+}
+
+/** Preferences whose keys a test can list. */
+export class MapPreferences implements PreferencesStore {
+  readonly map = new Map<string, string>();
+  async get(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.map.delete(key);
+  }
+}
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+}
+
+export async function startSyncRig(): Promise<SyncRig> {
+  const backend = await startTestBackend();
+  const requests: SentRequest[] = [];
+  const network: SyncRig['network'] = { down: false };
+  const rawFetch: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const r = { method: (init?.method ?? 'GET').toUpperCase(), path: url.pathname + url.search };
+    requests.push(r);
+    await network.onRequest?.(r);
+    if (network.down || network.failWhen?.(r)) throw new TypeError('fetch failed');
+    return fetch(input, init);
+  };
+  SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, storage: memoryStorage(), fetch: createBackendFetch({ fetchImpl: rawFetch }) });
+  const rig: SyncRig = {
+    backend,
+    files: new MemoryFileStore(),
+    prefs: new MapPreferences(),
+    requests,
+    network,
+    async signIn(user = WORKER) {
+      const { error } = await SupabaseService.client.auth.signInWithPassword({ phone: user.phone, password: user.password });
+      if (error) throw error;
+      UserSession.userId = user.id;
+      UserSession.role = 'tillwright';
+      UserSession.parentAgencyId = WORKER.agency;
+    },
+    resetDevice() {
+      rig.files = new MemoryFileStore();
+      rig.prefs = new MapPreferences();
+      installPlatformForTests({ preferences: rig.prefs, files: rig.files });
+    },
+  };
+  rig.resetDevice();
+  return rig;
+}

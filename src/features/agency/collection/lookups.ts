@@ -1,0 +1,34 @@
+// The wizard's four reference lists, loaded each time it opens. A list of rows whose
+// is_active is absent counts them as active. Any failure leaves all four empty.
+import { toBackendError } from '../../../core/services/errors';
+import { orderedDesc } from '../../../core/services/ordered_query';
+import { SupabaseService } from '../../../core/services/supabase_service';
+
+export type LookupRow = Record<string, unknown> & { id: number; name?: string };
+
+export interface Lookups {
+  projects: LookupRow[];
+  cropTypes: LookupRow[];
+  irrigationTypes: LookupRow[];
+  soilTypes: LookupRow[];
+}
+
+async function activeRows(table: string, ...order: string[]): Promise<LookupRow[]> {
+  const query = SupabaseService.client.from(table).select('*').not('is_active', 'is', false);
+  const { data, error } = await orderedDesc(query, ...order);
+  if (error) throw toBackendError(error);
+  return (data ?? []) as LookupRow[];
+}
+
+/** The four lists, each query awaited before the next; null when any failed. */
+export async function loadLookups(): Promise<Lookups | null> {
+  try {
+    const projects = await activeRows('projects', 'project_name');
+    const cropTypes = await activeRows('crop_types', 'category', 'name');
+    const irrigationTypes = await activeRows('irrigation_types', 'name');
+    const soilTypes = await activeRows('soil_types', 'name');
+    return { projects, cropTypes, irrigationTypes, soilTypes };
+  } catch {
+    return null;
+  }
+}

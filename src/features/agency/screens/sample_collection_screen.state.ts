@@ -1,0 +1,304 @@
+// The collection wizard's state and operations: three steps (code, photo and position; the
+// project; farmer and farm), the farmer lookup, and the save online or to the queue.
+import { platform } from '../../../core/platform/platform';
+import { GpsService } from '../../../core/services/gps_service';
+import { _generateUuid } from '../../../core/services/ids';
+import { LocationService } from '../../../core/services/location_service';
+import { showError, showMessage } from '../../../core/services/messages';
+import { OfflineSyncService } from '../../../core/services/offline_sync_service';
+import { ScreenStateBase } from '../../../core/services/screen_state';
+import { _friendlyError } from '../collection/friendly_error';
+import { loadLookups, type Lookups } from '../collection/lookups';
+import { saveOnline } from '../collection/save_online';
+import { farmerRecord, sampleRecord, type CollectedInput } from '../collection/sample_records';
+import { findFarmer } from '../collection/farmer_lookup';
+
+export const LAST_IRRIGATION_CHOICES: readonly { label: string; value: number }[] = [
+  { label: 'Today', value: 0 },
+  { label: '3-5 days ago', value: 5 },
+  { label: '5-10 days ago', value: 10 },
+  { label: '10-30 days ago', value: 20 },
+  { label: '20-60 days ago', value: 40 },
+];
+
+export interface SampleCollectionDeps {
+  /** Opens the QR scanner page; it calls back once with the code and the photo path. */
+  openScanner: (onResult: (code: string, photoPath: string | null) => void) => void;
+  close: () => void;
+}
+
+export class _SampleCollectionState extends ScreenStateBase implements CollectedInput {
+  currentStep = 0;
+  scannedCode: string | null = null;
+  photoPath: string | null = null;
+  latitude: number | null = null;
+  longitude: number | null = null;
+  capturingPosition = false;
+  geoLocationMissing = false;
+  sampleCode = '';
+  projectId: number | null = null;
+  mobile = '';
+  fullName = '';
+  farmSize = '';
+  notes = '';
+  state: string | null = null;
+  district: string | null = null;
+  taluka: string | null = null;
+  village: string | null = null;
+  /** Every state of the place hierarchy. */
+  readonly statesList: string[] = LocationService.getStates();
+  districts: string[] = [];
+  talukas: string[] = [];
+  villages: string[] = [];
+  soilType: string | null = null;
+  lastIrrigationDays: number | null = null;
+  cropIds: number[] = [];
+  irrigationIds: number[] = [];
+  lookups: Lookups = { projects: [], cropTypes: [], irrigationTypes: [], soilTypes: [] };
+  existingFarmerId: string | null = null;
+  newFarmer = true;
+  saving = false;
+  /** An address the view can draw the photo from; null while none or when it cannot be drawn. */
+  photoUrl: string | null = null;
+  /** The farmer row a failed save already wrote: a retry updates it instead of a second insert. */
+  private savedFarmerId: string | null = null;
+  private foundMobile: string | null = null;
+  private geoRequest = 0;
+  private lookupRequest = 0;
+
+  constructor(private readonly deps: SampleCollectionDeps) {
+    super();
+  }
+
+  /** Opening: the lookups load without being waited for. */
+  start(): void {
+    void this._loadLookups();
+  }
+
+  set<K extends 'sampleCode' | 'fullName' | 'farmSize' | 'notes'>(key: K, value: string): void {
+    this[key] = value;
+    this.changed();
+  }
+
+  setMobile(value: string): void {
+    this.mobile = value;
+    // Another number is another farmer: the found one must not be renumbered by the save.
+    if (this.existingFarmerId && value.trim() !== this.foundMobile) {
+      this.existingFarmerId = null;
+      this.newFarmer = true;
+      this.foundMobile = null;
+    }
+    this.changed();
+  }
+
+  continue(): void {
+    if (this.currentStep < 2) this.currentStep++;
+    this.changed();
+  }
+
+  back(): void {
+    if (this.currentStep > 0) this.currentStep--;
+    this.changed();
+  }
+
+  async _loadLookups(): Promise<void> {
+    const lists = await loadLookups();
+    if (this.disposed || !lists) return;
+    this.lookups = lists;
+    this.changed();
+  }
+
+  selectProject(id: number): void {
+    this.projectId = id;
+    this.changed();
+  }
+
+  selectState(state: string): void {
+    [this.state, this.district, this.taluka, this.village] = [state, null, null, null];
+    this.districts = LocationService.getDistricts(state);
+    [this.talukas, this.villages] = [[], []];
+    this.changed();
+  }
+
+  selectDistrict(district: string): void {
+    [this.district, this.taluka, this.village] = [district, null, null];
+    this.talukas = this.state ? LocationService.getTalukas(this.state, district) : [];
+    this.villages = [];
+    this.changed();
+  }
+
+  selectTaluka(taluka: string): void {
+    [this.taluka, this.village] = [taluka, null];
+    this.villages = this.state && this.district ? LocationService.getVillages(this.state, this.district, taluka) : [];
+    this.changed();
+  }
+
+  selectVillage(village: string): void {
+    this.village = village;
+    this.changed();
+  }
+
+  selectSoilType(name: string): void {
+    this.soilType = name;
+    this.changed();
+  }
+
+  toggleCrop(id: number): void {
+    this.cropIds = this.cropIds.includes(id) ? this.cropIds.filter((c) => c !== id) : [...this.cropIds, id];
+    this.changed();
+  }
+
+  toggleIrrigation(id: number): void {
+    this.irrigationIds = this.irrigationIds.includes(id) ? this.irrigationIds.filter((c) => c !== id) : [...this.irrigationIds, id];
+    this.changed();
+  }
+
+  toggleLastIrrigation(value: number): void {
+    this.lastIrrigationDays = this.lastIrrigationDays === value ? null : value;
+    this.changed();
+  }
+
+  private setPhoto(path: string | null): void {
+    this.photoPath = path;
+    this.changed();
+    void this.showPhoto(path);
+  }
+
+  private async showPhoto(path: string | null): Promise<void> {
+    const files = platform().files;
+    const url = path ? await files.displayUrl(path).catch(() => null) : null;
+    if (this.disposed || path !== this.photoPath) {
+      if (url) files.revokeDisplayUrl(url);
+      return;
+    }
+    if (this.photoUrl) files.revokeDisplayUrl(this.photoUrl);
+    this.photoUrl = url;
+    this.changed();
+  }
+
+  override dispose(): void {
+    if (this.photoUrl) platform().files.revokeDisplayUrl(this.photoUrl);
+    super.dispose();
+  }
+
+  async _captureGeo(): Promise<void> {
+    // The latest request started sets the position, whichever finishes last.
+    const request = ++this.geoRequest;
+    this.capturingPosition = true;
+    this.changed();
+    const position = await GpsService.getCurrentLocation();
+    if (this.disposed || request !== this.geoRequest) return;
+    this.latitude = position?.latitude ?? null;
+    this.longitude = position?.longitude ?? null;
+    this.capturingPosition = false;
+    this.geoLocationMissing = position === null;
+    this.changed();
+  }
+
+  async _captureImage(): Promise<void> {
+    let shot: { path: string } | null;
+    try {
+      shot = await platform().camera.takePhoto({ quality: 80 });
+    } catch (e) {
+      if (!this.disposed) showError(e);
+      return;
+    }
+    if (!shot || this.disposed) return;
+    this.setPhoto(shot.path);
+    void this._captureGeo();
+  }
+
+  _openQrScanner(): void {
+    this.deps.openScanner((code, photoPath) => {
+      if (this.disposed) return;
+      this.scannedCode = code;
+      this.setPhoto(photoPath);
+      this.sampleCode = code;
+      this.changed();
+      void this._captureGeo();
+    });
+  }
+
+  async _lookupFarmer(): Promise<void> {
+    if (this.mobile.length <= 9) return;
+    const request = ++this.lookupRequest;
+    const phone = this.mobile.trim();
+    try {
+      const found = await findFarmer(phone);
+      // A later lookup, or an edit of the number since, supersedes this answer.
+      if (this.disposed || request !== this.lookupRequest || this.mobile.trim() !== phone) return;
+      if (!found) {
+        this.existingFarmerId = null;
+        this.newFarmer = true;
+        this.foundMobile = null;
+        this.changed();
+        showMessage('New farmer - fill details below', 'info');
+        return;
+      }
+      const f = found.profile;
+      this.existingFarmerId = String(f.id);
+      this.foundMobile = phone;
+      this.newFarmer = false;
+      this.fullName = (f.full_name as string | null) ?? '';
+      this.state = (f.state as string | null) ?? null;
+      this.district = (f.district as string | null) ?? null;
+      this.taluka = (f.taluka as string | null) ?? null;
+      this.village = (f.village as string | null) ?? null;
+      this.farmSize = f.farm_size_acres === null || f.farm_size_acres === undefined ? '' : String(f.farm_size_acres);
+      this.soilType = (f.soil_type as string | null) ?? null;
+      this.lastIrrigationDays = (f.last_irrigation_days as number | null) ?? null;
+      // Loaded so that saving keeps them: the save replaces the farmer's rows with what is shown.
+      this.cropIds = found.cropIds;
+      this.irrigationIds = found.irrigationIds;
+      this.districts = this.state ? LocationService.getDistricts(this.state) : [];
+      this.talukas = this.state && this.district ? LocationService.getTalukas(this.state, this.district) : [];
+      this.villages = this.state && this.district && this.taluka ? LocationService.getVillages(this.state, this.district, this.taluka) : [];
+      this.changed();
+      showMessage(`Found: ${this.fullName}`, 'success');
+    } catch (e) {
+      if (!this.disposed && request === this.lookupRequest) showError(e);
+    }
+  }
+
+  async _saveSample(): Promise<void> {
+    if (this.saving) return;
+    if (this.sampleCode.trim() === '' || this.fullName.trim() === '' || this.mobile.trim() === '') {
+      showMessage('Fill Sample Code, Name, and Phone', 'error');
+      return;
+    }
+    this.saving = true;
+    this.changed();
+    try {
+      const reuse = this.existingFarmerId ?? this.savedFarmerId;
+      const farmerId = reuse ?? _generateUuid();
+      const isNew = this.existingFarmerId === null;
+      const farmer = farmerRecord(this, farmerId, isNew);
+      const sample = sampleRecord(this, farmerId);
+      let online: boolean;
+      if (await OfflineSyncService.isOnline()) {
+        await saveOnline({
+          farmer, farmerId, insertFarmer: reuse === null, cropIds: this.cropIds, irrigationIds: this.irrigationIds, photoPath: this.photoPath, sample,
+          onFarmerSaved: (id) => { if (isNew) this.savedFarmerId = id; },
+        });
+        online = true;
+      } else {
+        await OfflineSyncService.saveCollectedOffline({ farmer, farmerId, cropIds: this.cropIds, irrigationIds: this.irrigationIds, sample, photoPath: this.photoPath });
+        online = false;
+      }
+      if (!this.disposed) {
+        showMessage(online ? 'Sample collected!' : 'Saved offline — will sync when online', online ? 'success' : 'warning');
+        this.saving = false;
+        this.deps.close();
+      }
+    } catch (e) {
+      if (!this.disposed) {
+        showMessage(_friendlyError(e), 'error');
+      }
+    } finally {
+      if (!this.disposed && this.saving) {
+        this.saving = false;
+        this.changed();
+      }
+    }
+  }
+}
