@@ -71,7 +71,14 @@ class FileSink implements PartSink {
     await once(this.out, 'finish');
   }
   md5(): string { return this.hash.digest('hex'); }
-  destroy(): void { this.out.destroy(); }
+  /** Stops writing and waits until the file is closed, so removing it afterwards sticks. */
+  async discard(): Promise<void> {
+    // A stream refused before its file was open still creates the file when the open
+    // completes; only after 'close' is it certain to exist or not.
+    const closed = this.out.closed ? Promise.resolve() : once(this.out, 'close').then(() => undefined, () => undefined);
+    this.out.destroy();
+    await closed;
+  }
 }
 
 class FieldSink implements PartSink {
@@ -233,7 +240,7 @@ export async function readUpload(req: IncomingMessage, dir: string, limit: numbe
       userMetadata: metadataFrom(fields.get('metadata')?.value ?? null),
     };
   } catch (e) {
-    file.destroy();
+    await file.discard();
     await rm(file.path, { force: true });
     throw e;
   }
