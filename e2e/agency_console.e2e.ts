@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
 import { startAppInstance } from './support/app_instance.js';
@@ -33,6 +35,16 @@ async function signInByPassword(page: Page, user: { phone: string; password: str
 async function logout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('button', { name: 'LOGIN', exact: true }).waitFor();
+}
+
+/** The samples the administrator may read: those of the agency and its members. */
+async function agencySampleCount(): Promise<number> {
+  const db = createClient(inject('backendUrl'), inject('anonKey'), { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const { error } = await db.auth.signInWithPassword({ phone: AGENCY.phone, password: AGENCY.password });
+  if (error) throw error;
+  const { count, error: countError } = await db.from('soil_samples').select('id', { count: 'exact', head: true });
+  if (countError) throw countError;
+  return count ?? 0;
 }
 
 const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: label }).click();
@@ -97,10 +109,12 @@ describe('the approvals journey', () => {
     const [download] = await Promise.all([co.waitForEvent('download'), co.getByRole('button', { name: 'Download' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^agency_samples_\d+\.xlsx$/);
     await co.getByText('Export Complete').waitFor();
-    await co.getByText(`Saved 5 records to:`).waitFor();
+    // Other journeys add samples to the shared backend: the agency's count is read, not assumed.
+    const samples = await agencySampleCount();
+    await co.getByText(`Saved ${samples} records to:`).waitFor();
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load((await readFile((await download.path())!)).buffer as ArrayBuffer);
-    expect(wb.getWorksheet('Export Data')!.rowCount).toBe(6);
+    expect(wb.getWorksheet('Export Data')!.rowCount).toBe(samples + 1);
     await co.context().close();
   });
 });

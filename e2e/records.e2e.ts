@@ -192,7 +192,7 @@ describe('the home tab and statistics', () => {
     expect(await counter(page, 'Pending Tests')).toBe(before.pending + 1);
 
     await page.getByRole('button', { name: /COLLECT SAMPLE/ }).click();
-    await page.getByText('The sample collection screen is coming in a later release.').waitFor();
+    await page.getByRole('heading', { name: 'Collect Sample' }).waitFor();
     await insertSample(worker, { sample_code: `E2E-BACK-${Date.now()}`, agency_id: WORKER_ID });
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => counter(page, 'Samples Collected')).toBe(before.samples + 2);
