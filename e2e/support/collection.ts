@@ -87,6 +87,11 @@ export async function fillWizard(page: Page, input: CollectInput): Promise<void>
   await page.getByText('GPS Location Attached').waitFor();
   await page.getByLabel('Sample Code').fill(input.code);
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step0.png'), fullPage: true });
+  await fillProjectAndFarmer(page, input);
+}
+
+/** From step 0 with the code held: CONTINUE, the project step and a new farmer, up to the save. */
+export async function fillProjectAndFarmer(page: Page, input: CollectInput): Promise<void> {
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await page.getByText(`Sample: ${input.code}`).waitFor();
   await page.getByRole('combobox', { name: 'Project (Optional)' }).waitFor();

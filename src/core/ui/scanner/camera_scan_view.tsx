@@ -11,11 +11,13 @@ import { showError } from '../../services/messages';
 
 export interface CameraScanViewProps {
   hint: string;
+  /** The aiming frame's border colour (a theme path). */
+  frameColor?: string;
   /** The first code; the session is still running, so a still can be taken before stop. */
   onCode: (code: ScannedCode, session: ScanSession) => void;
 }
 
-export function CameraScanView({ hint, onCode }: CameraScanViewProps) {
+export function CameraScanView({ hint, frameColor = 'secondary.main', onCode }: CameraScanViewProps) {
   const viewRef = useRef<HTMLDivElement>(null);
   const latest = useRef(onCode);
   const [failure, setFailure] = useState<string | null>(null);
@@ -48,7 +50,7 @@ export function CameraScanView({ hint, onCode }: CameraScanViewProps) {
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
       <Box ref={viewRef} data-scan-view sx={{ position: 'absolute', inset: 0 }} />
-      <Box aria-hidden sx={{ position: 'absolute', top: '50%', left: '50%', width: 250, height: 250, transform: 'translate(-50%, -50%)', border: '3px solid', borderColor: 'secondary.main', borderRadius: 2, pointerEvents: 'none' }} />
+      <Box aria-hidden sx={{ position: 'absolute', top: '50%', left: '50%', width: 250, height: 250, transform: 'translate(-50%, -50%)', border: '3px solid', borderColor: frameColor, borderRadius: 2, pointerEvents: 'none' }} />
       {failure && (
         <Typography role="alert" sx={{ position: 'absolute', top: 16, left: 16, right: 16, color: 'common.white', textAlign: 'center' }}>
           Error: {failure}

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraCapture } from '../../../core/platform/camera';
-import type { CodeScanner, ScannedCode } from '../../../core/platform/scanner';
+import type { ScanSession } from '../../../core/platform/scanner';
 import { _QrScannerState } from './qr_scanner_page.state';
 
-/** A scanner that hands out the codes the test gives and counts stops. */
-function testScanner(still: Blob | null) {
-  let deliver: (c: ScannedCode) => void = () => undefined;
-  const rig = { stops: 0, deliver: (c: ScannedCode) => deliver(c) };
-  const scanner: CodeScanner = {
-    isSupported: async () => true,
-    start: async (_v, onCode) => {
-      deliver = onCode;
-      return { stop: async () => void rig.stops++, captureStill: async () => still };
+/** A running scan whose still is given by the test; records what was asked of it, in order. */
+function session(still: Blob | null | Error) {
+  const calls: string[] = [];
+  const s: ScanSession = {
+    captureStill: async () => {
+      calls.push('still');
+      if (still instanceof Error) throw still;
+      return still;
     },
+    stop: async () => void calls.push('stop'),
   };
-  return { scanner, rig };
+  return { s, calls };
 }
 
 function camera(photo: string | null): CameraCapture & { stored: number } {
@@ -29,34 +29,26 @@ function camera(photo: string | null): CameraCapture & { stored: number } {
   return c;
 }
 
+const JPEG = new Blob([new Uint8Array([0xff, 0xd8])]);
+
 describe('_QrScannerPage', () => {
   it.each([
-    ['keeps a still of the scan stream where the scanner has one', new Blob([new Uint8Array([1])]), 'file:///cam.jpg', '/documents/camera/capture_1.jpg'],
-    ['takes a photo with the camera where it has none', null, 'file:///cam.jpg', 'file:///cam.jpg'],
-    ['gives no path when that photo is cancelled', null, null, null],
-  ])('%s', async (_name, still, photo, path) => {
-    const { scanner, rig } = testScanner(still);
+    ['keeps a still of the scan stream where the scanner has one', JPEG, 'file:///cam.jpg', '/documents/camera/capture_1.jpg', 1],
+    ['takes a photo with the camera where it has none', null, 'file:///cam.jpg', 'file:///cam.jpg', 0],
+    ['takes a photo with the camera when the still fails', new Error('canvas'), 'file:///cam.jpg', 'file:///cam.jpg', 0],
+    ['gives no path when that photo is cancelled', null, null, null, 0],
+  ])('%s', async (_name, still, photo, path, stored) => {
+    const { s, calls } = session(still);
+    const cam = camera(photo);
     const results: [string, string | null][] = [];
     let closes = 0;
-    const state = new _QrScannerState({ onResult: (c, p) => results.push([c, p]), close: () => void closes++, scanner: () => scanner, camera: () => camera(photo) });
-    await state.start({} as HTMLElement);
-    rig.deliver({ text: '', format: 'qr_code' });
-    await state.onCode({ text: 'GLB-1', format: 'qr_code' });
-    await state.onCode({ text: 'GLB-2', format: 'qr_code' });
+    const state = new _QrScannerState({ onResult: (c, p) => results.push([c, p]), close: () => void closes++, camera: () => cam });
+    await state.onCode({ text: '', format: 'qr_code' }, s);
+    await state.onCode({ text: 'GLB-1', format: 'qr_code' }, s);
+    await state.onCode({ text: 'GLB-2', format: 'qr_code' }, s);
     expect(results).toEqual([['GLB-1', path]]);
-    expect([closes, rig.stops]).toEqual([1, 1]);
-  });
-
-  it('shows a scanner that cannot start, and stops a camera that started after the page went', async () => {
-    const failing: CodeScanner = { isSupported: async () => false, start: async () => { throw new Error('Code scanner is unavailable on this platform'); } };
-    const s1 = new _QrScannerState({ onResult: () => undefined, close: () => undefined, scanner: () => failing });
-    await s1.start({} as HTMLElement);
-    expect(s1.error).toContain('unavailable');
-    const { scanner, rig } = testScanner(null);
-    const s2 = new _QrScannerState({ onResult: () => undefined, close: () => undefined, scanner: () => scanner });
-    const starting = s2.start({} as HTMLElement);
-    s2.dispose();
-    await starting;
-    expect(rig.stops).toBe(1);
+    // The still is taken before the camera stops; the page closes once.
+    expect(calls).toEqual(['still', 'stop']);
+    expect([closes, cam.stored]).toEqual([1, stored]);
   });
 });
