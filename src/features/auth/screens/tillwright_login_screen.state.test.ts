@@ -18,6 +18,7 @@ function fakeClient(auth: AuthAnswer | Promise<AuthAnswer>, profile: ProfileAnsw
   const query = {
     select(columns: string) { calls.columns = columns; return query; },
     eq(column: string, value: unknown) { calls.filters.push([column, value]); return query; },
+    in(column: string, values: unknown) { calls.filters.push([column, values]); return query; },
     maybeSingle: async () => profile,
   };
   const client = {
@@ -56,7 +57,7 @@ describe('TillwrightLoginState._login', () => {
     expect(calls.signIn).toEqual([{ phone: '9000000003', password: 'field@123' }]);
     expect(calls.table).toBe('profiles');
     expect(calls.columns).toBe('*');
-    expect(calls.filters).toEqual([['id', USER_ID], ['role', 'tillwright']]);
+    expect(calls.filters).toEqual([['id', USER_ID], ['role', ['tillwright']]]);
     expect(done.signedIn).toBe(1);
     expect(await prefs.get('session_user_id')).toBe(USER_ID);
     expect(await prefs.get('session_user_role')).toBe('tillwright');
