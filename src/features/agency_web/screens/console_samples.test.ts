@@ -177,6 +177,24 @@ describe('the samples browser', { timeout: 30_000 }, () => {
     expect(state.rows.map((r) => r.sample_code)).toContain(`OWN-${stamp}`);
     state.dispose();
   });
+  it("keeps the user's and the agency's own samples when the member list cannot be read", async () => {
+    const client = await consoleSession(CO_ADMIN);
+    const own = await insert('soil_samples', { sample_code: `COADMIN-${Date.now()}`, agency_id: CO_ADMIN.id });
+    const failingProfiles = {
+      ...client,
+      channel: client.channel.bind(client),
+      removeChannel: client.removeChannel.bind(client),
+      from: (table: string) => (table === 'profiles' ? { select: () => { throw new Error('profiles down'); } } : client.from(table)),
+    } as unknown as ConsoleClient;
+    const state = new AgencyWebSamplesState({ client: failingProfiles });
+    await state._loadTillwrightIds();
+    expect([...state.agencyIds].sort()).toEqual([AGENCY.id, CO_ADMIN.id].sort());
+    await until(() => state.live?.state === 'live');
+    expect(state.rows.map((r) => r.id)).toContain(own.id);
+    expect(state.rows.filter((r) => r.agency_id === WORKER_ID)).toEqual([]);
+    expect(currentMessage()).toBeNull();
+    state.dispose();
+  });
 });
 
 describe('the sample dialog with the real report', { timeout: 60_000 }, () => {
