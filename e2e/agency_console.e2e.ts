@@ -3,11 +3,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
 import { startAppInstance } from './support/app_instance.js';
 
 const appUrl = inject('appUrl');
+const AGENCY_ID = 'a0000000-0000-4000-8000-000000000001';
 const AGENCY = { phone: '9000000001', password: 'agency@123', name: 'Demo Agency' };
 const CO_ADMIN = { phone: '9000000002', password: 'coadmin@123', name: 'Demo Co-Admin' };
 const DESKTOP = { width: 1280, height: 800 };
@@ -28,6 +31,15 @@ async function signInByPassword(page: Page, user: { phone: string; password: str
   await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
   await page.getByText('Agency Dashboard').waitFor();
   await page.getByText(user.name, { exact: true }).waitFor();
+}
+
+/** The demo agency's samples: those filed under the agency or one of its signing-in members. */
+async function agencySampleCount(): Promise<number> {
+  const service = createClient(inject('backendUrl'), inject('serviceKey'), { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const members = (await service.from('profiles').select('id').eq('parent_agency_id', AGENCY_ID).neq('role', 'farmer')).data!.map((r) => String(r.id));
+  const { count, error } = await service.from('soil_samples').select('id', { count: 'exact', head: true }).in('agency_id', [AGENCY_ID, ...members]);
+  if (error) throw new Error(error.message);
+  return count ?? 0;
 }
 
 async function logout(page: Page): Promise<void> {
@@ -97,10 +109,13 @@ describe('the approvals journey', () => {
     const [download] = await Promise.all([co.waitForEvent('download'), co.getByRole('button', { name: 'Download' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^agency_samples_\d+\.xlsx$/);
     await co.getByText('Export Complete').waitFor();
-    await co.getByText(`Saved 5 records to:`).waitFor();
+    // Other journeys on the shared backend may have added samples before this one ran.
+    const samples = await agencySampleCount();
+    expect(samples).toBeGreaterThanOrEqual(5);
+    await co.getByText(`Saved ${samples} records to:`).waitFor();
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load((await readFile((await download.path())!)).buffer as ArrayBuffer);
-    expect(wb.getWorksheet('Export Data')!.rowCount).toBe(6);
+    expect(wb.getWorksheet('Export Data')!.rowCount).toBe(samples + 1);
     await co.context().close();
   });
 });
