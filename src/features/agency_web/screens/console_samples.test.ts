@@ -30,6 +30,8 @@ describe('what the pages show', () => {
     ['a position, rounded to four decimals', { latitude: 18.520456, longitude: 73.856743 }, 'GPS: 18.5205, 73.8567'],
     ['no latitude, even when marked missing', { latitude: null, longitude: 73.8, geo_location_missing: true }, null],
     ['a latitude without longitude', { latitude: 18.5 }, 'GPS: 18.5000, -'],
+    ['a latitude with a null longitude', { latitude: 18.5, longitude: null }, 'GPS: 18.5000, -'],
+    ['no position columns at all', {}, null],
     ['the zero meridian and equator', { latitude: 0, longitude: 0 }, 'GPS: 0.0000, 0.0000'],
     ['numbers held as text', { latitude: '18.52', longitude: '-73.85678' }, 'GPS: 18.5200, -73.8568'],
   ])('a sample card shows %s', (_case, row, line) => {
@@ -53,6 +55,16 @@ describe('what the pages show', () => {
     ['only the state', { profiles: { state: 'Goa' } }, ', , Goa'],
   ])('the history place line with %s', (_case, row, line) => {
     expect(historyPlace(row)).toBe(line);
+  });
+
+  it('starts nothing without a signed-in user: the progress indicator stays', async () => {
+    let asked = 0;
+    const client = { from: () => { asked++; throw new Error('no session'); }, channel: () => { asked++; throw new Error('no session'); } } as unknown as ConsoleClient;
+    const samples = new AgencyWebSamplesState({ client });
+    await samples._loadTillwrightIds();
+    const history = new AgencyWebTestHistoryState({ client });
+    await history._fetch();
+    expect([samples.waiting, samples.live, samples.agencyIds.size, history.loading, asked]).toEqual([true, null, 0, true, 0]);
   });
 
   it('dates a history card on two lines, in UTC', () => {
@@ -149,8 +161,13 @@ describe('the samples browser', { timeout: 30_000 }, () => {
     const seen: Seen[] = [];
     const client = await consoleSession(user, seen);
     const state = new AgencyWebSamplesState({ client });
+    expect(state.waiting).toBe(true);
     await state._loadTillwrightIds();
+    const list = state.live;
+    await state._loadTillwrightIds();
+    expect(state.live).toBe(list);
     await until(() => state.live?.state === 'live');
+    expect(state.waiting).toBe(false);
     expect(state.rows.map((r) => r.sample_code)).toContain(seeded);
 
     const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
@@ -241,6 +258,32 @@ describe('the test history', { timeout: 60_000 }, () => {
     expect(state.results.map((r) => r.id)).toEqual(expected);
     expect(seen.filter((s) => s.table === 'test_results' && !accepted.includes(String(s.row.agency_id)))).toEqual([]);
     expect(state.results.some((r) => typeof (r.profiles as Row | null)?.full_name === 'string')).toBe(true);
+  });
+
+  it('loads past the backend row cap, shows the progress on refresh and reports a result with its own sample', async () => {
+    const rows = Array.from({ length: 1001 }, (_, i) => ({ agency_id: OTHER_WORKER_ID, test_type: 'pH', test_mode: 'sensor', r_value: i, created_at: `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}+00:00` }));
+    for (let i = 0; i < rows.length; i += 500) {
+      const { error } = await service.from('test_results').insert(rows.slice(i, i + 500));
+      if (error) throw new Error(error.message);
+    }
+    const client = await consoleSession(OTHER);
+    const state = new AgencyWebTestHistoryState({ client });
+    await state._fetch();
+    const { count } = await service.from('test_results').select('id', { count: 'exact', head: true }).in('agency_id', await members(OTHER.id));
+    expect(count).toBeGreaterThan(1001);
+    expect(state.results).toHaveLength(count!);
+    expect(new Set(state.results.map((r) => r.id)).size).toBe(count);
+
+    const again = state._fetch();
+    expect(state.loading).toBe(true);
+    await again;
+    expect(state.loading).toBe(false);
+
+    const share = new SimulatedPrintShare();
+    PdfService.usePrintShare(share);
+    const seeded = state.results.find((r) => r.sample_id !== null)!;
+    await state._printResult(seeded);
+    expect(linesBetween((await printed(share)).allLines(), 'Sample Information', 'Test Results')).toContain('Sample Code: OTH-2026-0001');
   });
 
   it('reports a result without its sample as "N/A" with the test date, and keeps the rows when a refresh fails', async () => {
