@@ -10,6 +10,7 @@ import { launchBrowser } from './support/browser.js';
 import { startAppInstance } from './support/app_instance.js';
 
 const appUrl = inject('appUrl');
+const AGENCY_ID = 'a0000000-0000-4000-8000-000000000001';
 const AGENCY = { phone: '9000000001', password: 'agency@123', name: 'Demo Agency' };
 const CO_ADMIN = { phone: '9000000002', password: 'coadmin@123', name: 'Demo Co-Admin' };
 const DESKTOP = { width: 1280, height: 800 };
@@ -32,19 +33,18 @@ async function signInByPassword(page: Page, user: { phone: string; password: str
   await page.getByText(user.name, { exact: true }).waitFor();
 }
 
+/** The demo agency's samples: those filed under the agency or one of its signing-in members. */
+async function agencySampleCount(): Promise<number> {
+  const service = createClient(inject('backendUrl'), inject('serviceKey'), { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const members = (await service.from('profiles').select('id').eq('parent_agency_id', AGENCY_ID).neq('role', 'farmer')).data!.map((r) => String(r.id));
+  const { count, error } = await service.from('soil_samples').select('id', { count: 'exact', head: true }).in('agency_id', [AGENCY_ID, ...members]);
+  if (error) throw new Error(error.message);
+  return count ?? 0;
+}
+
 async function logout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('button', { name: 'LOGIN', exact: true }).waitFor();
-}
-
-/** The samples the administrator may read: those of the agency and its members. */
-async function agencySampleCount(): Promise<number> {
-  const db = createClient(inject('backendUrl'), inject('anonKey'), { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-  const { error } = await db.auth.signInWithPassword({ phone: AGENCY.phone, password: AGENCY.password });
-  if (error) throw error;
-  const { count, error: countError } = await db.from('soil_samples').select('id', { count: 'exact', head: true });
-  if (countError) throw countError;
-  return count ?? 0;
 }
 
 const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: label }).click();

@@ -31,12 +31,13 @@ import GavelIcon from '@mui/icons-material/Gavel';
 import GavelOutlinedIcon from '@mui/icons-material/GavelOutlined';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { AgencyWebDashboardState, type ConsolePageKey } from './agency_web_dashboard_screen.state';
-import { ConsolePageLater } from './console_page_later';
 
 const AgencyWebOverviewScreen = lazy(() => import('./agency_web_overview_screen').then((m) => ({ default: m.AgencyWebOverviewScreen })));
 const AgencyWebUserManagementScreen = lazy(() => import('./agency_web_user_management_screen').then((m) => ({ default: m.AgencyWebUserManagementScreen })));
 const ProjectManagementScreen = lazy(() => import('../../admin/screens/project_management_screen').then((m) => ({ default: m.ProjectManagementScreen })));
 const AgencyWebExportScreen = lazy(() => import('./agency_web_export_screen').then((m) => ({ default: m.AgencyWebExportScreen })));
+const AgencyWebSamplesScreen = lazy(() => import('./agency_web_samples_screen').then((m) => ({ default: m.AgencyWebSamplesScreen })));
+const AgencyWebTestHistoryScreen = lazy(() => import('./agency_web_test_history_screen').then((m) => ({ default: m.AgencyWebTestHistoryScreen })));
 const AgencyWebApprovalsScreen = lazy(() => import('./agency_web_approvals_screen').then((m) => ({ default: m.AgencyWebApprovalsScreen })));
 
 // The eco leaf, as on the console sign-in.
@@ -61,8 +62,8 @@ function ConsolePage({ page }: { page: ConsolePageKey }) {
     case 'projects': return <ProjectManagementScreen />;
     case 'export': return <AgencyWebExportScreen />;
     case 'approvals': return <AgencyWebApprovalsScreen />;
-    case 'samples': return <ConsolePageLater title="Samples Collected" />;
-    case 'test_history': return <ConsolePageLater title="Test History" />;
+    case 'samples': return <AgencyWebSamplesScreen />;
+    case 'test_history': return <AgencyWebTestHistoryScreen />;
   }
 }
 

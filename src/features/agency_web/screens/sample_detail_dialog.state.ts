@@ -12,7 +12,7 @@ export interface ReportPrinter {
   printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
 }
 
-const appPrinter = async (): Promise<ReportPrinter> => (await import('../../../core/services/pdf_service')).PdfService;
+export const appPrinter = async (): Promise<ReportPrinter> => (await import('../../../core/services/pdf_service')).PdfService;
 
 const lower = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase());
 

@@ -1,0 +1,136 @@
+// The console's samples page with 5,000 samples in the demo agency and 45,000 in others,
+// beside an agency with 50, in the same run: time from choosing the page to the first rows
+// on screen, rows and bytes received, and whether any other agency's row arrived.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import { startBackend } from '../backend/src/server';
+import { startStaticServer } from '../scripts/static_server';
+import { launchBrowser } from '../e2e/support/browser';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const WORK = join(ROOT, '.tmp', `bench-console-samples-${process.pid}`);
+const RUNS = Number(process.env.CONSOLE_SAMPLES_RUNS ?? 5);
+const BIG = 5_000;
+const SMALL = 50;
+const ELSEWHERE = 45_000;
+const FIRST_ROWS = 5;
+
+const DEMO = { phone: '9000000001', password: 'agency@123', name: 'Demo Agency', ids: ['a0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000002', 'a0000000-0000-4000-8000-000000000003'] };
+const OTHER = { phone: '9000000011', password: 'other@123', name: 'Other Agency', ids: ['a0000000-0000-4000-8000-000000000011', 'a0000000-0000-4000-8000-000000000013'] };
+type User = typeof DEMO;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function fill(service: SupabaseClient, count: number, agencyOf: (i: number) => string, prefix: string): Promise<void> {
+  for (let from = 0; from < count; from += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - from) }, (_, k) => {
+      const i = from + k;
+      const day = String(1 + (i % 28)).padStart(2, '0');
+      return {
+        sample_code: `${prefix}-${i}`, agency_id: agencyOf(i), status: ['collected', 'tested', 'reported'][i % 3],
+        latitude: 18 + (i % 1000) / 1000, longitude: 73 + (i % 997) / 1000, notes: 'Bench sample',
+        collection_date: `2026-11-${day}T10:${String(i % 60).padStart(2, '0')}:00.000`, created_at: `2026-11-${day}T04:${String(i % 60).padStart(2, '0')}:${String(i % 59).padStart(2, '0')}+00:00`,
+      };
+    });
+    const { error } = await service.from('soil_samples').insert(rows);
+    if (error) throw new Error(error.message);
+  }
+}
+
+interface Traffic { rows: Record<string, unknown>[]; bytes: number }
+
+function watch(page: Page): Traffic {
+  const t: Traffic = { rows: [], bytes: 0 };
+  page.on('response', (r) => {
+    if (!r.url().includes('/rest/v1/soil_samples')) return;
+    void r.body().then((b) => {
+      t.bytes += b.length;
+      try { const body = JSON.parse(b.toString()) as unknown; if (Array.isArray(body)) t.rows.push(...(body as Record<string, unknown>[])); } catch { /* not a list */ }
+    }).catch(() => undefined);
+  });
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => {
+    const text = String(payload);
+    t.bytes += Buffer.byteLength(text);
+    const frame = JSON.parse(text) as unknown[];
+    if (frame[3] === 'postgres_changes') {
+      const rec = (frame[4] as { data: { record?: Record<string, unknown> } }).data.record;
+      if (rec) t.rows.push(rec);
+    }
+  }));
+  return t;
+}
+
+interface Figures { firstMs: number; rows: number; bytes: number; foreign: number }
+
+async function measure(browser: Browser, appUrl: string, user: User): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(`${appUrl}/agency`);
+  await page.getByLabel('Mobile Number').fill(user.phone);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.getByText('Agency Dashboard').waitFor({ timeout: 60_000 });
+  // The overview's own panels are not this page's cost.
+  await page.waitForTimeout(500);
+  const traffic = watch(page);
+  const t0 = Date.now();
+  await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Samples' }).click();
+  await page.waitForFunction((n) => document.querySelectorAll('[aria-label="Samples"] [role="listitem"]').length >= n, FIRST_ROWS, { timeout: 60_000, polling: 'raf' });
+  const firstMs = Date.now() - t0;
+  // Let the later pages come in before counting what the page cost.
+  await page.waitForTimeout(user === DEMO ? 4000 : 1000);
+  const allowed = new Set(user.ids);
+  const foreign = traffic.rows.filter((r) => !allowed.has(r.agency_id as string)).length;
+  const figures = { firstMs, rows: traffic.rows.length, bytes: traffic.bytes, foreign };
+  await context.close();
+  return figures;
+}
+
+mkdirSync(WORK, { recursive: true });
+const distDir = join(WORK, 'app');
+await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+const backend = await startBackend({ port: 0, log: () => undefined });
+const web = await startStaticServer({ root: distDir, settings: () => ({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }) });
+const service = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+const browser = await launchBrowser();
+try {
+  const started = Date.now();
+  await fill(service, BIG, (i) => DEMO.ids[i % DEMO.ids.length]!, 'BIG');
+  await fill(service, SMALL, (i) => OTHER.ids[i % OTHER.ids.length]!, 'SMALL');
+  await fill(service, ELSEWHERE - SMALL, (i) => `elsewhere-${i % 40}`, 'ELSE');
+  console.log(`Filled ${BIG} + ${SMALL} + ${ELSEWHERE - SMALL} samples in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+  // One warm-up of each, then alternating runs.
+  await measure(browser, web.url, DEMO);
+  await measure(browser, web.url, OTHER);
+  const big: Figures[] = [];
+  const small: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    big.push(await measure(browser, web.url, DEMO));
+    small.push(await measure(browser, web.url, OTHER));
+  }
+  const line = (name: string, f: Figures[]) =>
+    `  ${name.padEnd(20)} first rows ${median(f.map((x) => x.firstMs)).toFixed(0).padStart(5)} ms   rows received ${String(f[0]!.rows).padStart(6)}   bytes ${kb(f[0]!.bytes).padStart(10)}   other agencies' rows ${Math.max(...f.map((x) => x.foreign))}`;
+  console.log(`Console samples page, 1280 px, median of ${RUNS} runs:`);
+  console.log(line(`${BIG} in the agency`, big));
+  console.log(line(`${SMALL} in the agency`, small));
+  const ratio = median(big.map((x) => x.firstMs)) / median(small.map((x) => x.firstMs));
+  const foreign = Math.max(...[...big, ...small].map((x) => x.foreign));
+  console.log(`  ratio ${BIG} : ${SMALL}   ${ratio.toFixed(2)} (target at most 1.5)${ratio > 1.5 ? '  OVER TARGET' : ''}`);
+  console.log(`  other agencies' rows  ${foreign} (target 0)${foreign ? '  OVER TARGET' : ''}`);
+} finally {
+  await browser.close();
+  await web.stop();
+  await backend.stop();
+  rmSync(WORK, { recursive: true, force: true });
+}
+process.exit(0);
