@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { FaultMode } from '../../backend/src/fault_mode.js';
 import { startBackend, type RunningBackend } from '../../backend/src/server.js';
@@ -90,13 +90,29 @@ export async function fillWizard(page: Page, input: CollectInput): Promise<void>
   await fillProjectAndFarmer(page, input);
 }
 
+/**
+ * CONTINUE until the next step shows. The step list slides the new step open; on a busy
+ * machine a click can land while the button is still moving and miss it, as a finger
+ * could. Only CONTINUE is pressed, never SAVE SAMPLE, so no step is skipped.
+ */
+async function continueTo(page: Page, next: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
+    try {
+      await next.waitFor({ timeout: 5000 });
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
+}
+
 /** From step 0 with the code held: CONTINUE, the project step and a new farmer, up to the save. */
 export async function fillProjectAndFarmer(page: Page, input: CollectInput): Promise<void> {
-  await page.getByRole('button', { name: 'CONTINUE' }).click();
-  await page.getByText(`Sample: ${input.code}`).waitFor();
+  await continueTo(page, page.getByText(`Sample: ${input.code}`));
   await page.getByRole('combobox', { name: 'Project (Optional)' }).waitFor();
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step1.png'), fullPage: true });
-  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await continueTo(page, page.getByLabel('Farmer Mobile'));
   await page.getByLabel('Farmer Mobile').fill(input.mobile);
   await page.getByLabel('Full Name').fill(input.name);
   await choose(page, 'State', 'Maharashtra');
