@@ -1,14 +1,10 @@
 // Collecting a sample by its QR label: Chromium's fake camera shows a new code; the scan
 // fills the code and keeps a still of the same stream as the sample's photo.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { qrY4m } from '../src/core/platform/scanner/testing/qr_y4m';
-import { launchBrowser, newPhonePage, signInAsFieldWorker } from './support/browser.js';
+import { launchBrowserShowingLabel, newPhonePage, signInAsFieldWorker } from './support/browser.js';
 import { fillProjectAndFarmer, openWizard, saveAndExpect } from './support/collection.js';
 
 const PUNE = { latitude: 18.520430, longitude: 73.856743 };
@@ -16,16 +12,12 @@ const PUNE = { latitude: 18.520430, longitude: 73.856743 };
 const CODE = `E2E-QR-${Date.now()}`;
 
 let browser: Browser;
-let videoDir = '';
+let closeBrowser: (() => Promise<void>) | undefined;
 beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), 'glebrion-label-'));
-  const video = join(videoDir, 'label.y4m');
-  writeFileSync(video, qrY4m(CODE));
-  browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+  ({ browser, close: closeBrowser } = await launchBrowserShowingLabel(CODE));
 });
 afterAll(async () => {
-  await browser?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+  await closeBrowser?.();
 });
 
 describe('collecting a sample by its QR label', () => {

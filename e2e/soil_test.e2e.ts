@@ -1,16 +1,13 @@
 // The soil test journey: the fake camera shows a demo sample's QR label; scan it, run
 // Nitrogen on the simulated device, grade pH by hand, and print the combined report.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { qrY4m } from '../src/core/platform/scanner/testing/qr_y4m';
 import { readPdf } from '../src/core/services/pdf/testing/pdf_text';
-import { launchBrowser, newPhonePage, signInAsFieldWorker } from './support/browser.js';
+import { launchBrowser, launchBrowserShowingLabel, newPhonePage, signInAsFieldWorker } from './support/browser.js';
 
 const appUrl = inject('appUrl');
 // Set E2E_SCREENSHOTS to a folder to keep pictures of the screen.
@@ -19,16 +16,12 @@ const CODE = 'GLB-2026-0004';
 
 let browser: Browser;
 let page: Page;
-let videoDir = '';
+let closeBrowser: (() => Promise<void>) | undefined;
 beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), 'glebrion-label-'));
-  const video = join(videoDir, 'label.y4m');
-  writeFileSync(video, qrY4m(CODE));
-  browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+  ({ browser, close: closeBrowser } = await launchBrowserShowingLabel(CODE));
 });
 afterAll(async () => {
-  await browser?.close();
-  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+  await closeBrowser?.();
 });
 
 async function shot(name: string): Promise<void> {

@@ -1,8 +1,10 @@
 // Real Chromium for the journeys: Debian's build through playwright-core.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { qrY4m } from '../../src/core/platform/scanner/testing/qr_y4m';
 
 export const FIELD_WORKER = { phone: '9000000003', password: 'field@123', name: 'Demo Tillwright' } as const;
 
@@ -34,6 +36,21 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       ...extraArgs,
     ],
   });
+}
+
+/** A browser whose fake camera shows the QR label of `code`; `close` also removes the video. */
+export async function launchBrowserShowingLabel(code: string): Promise<{ browser: Browser; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'glebrion-label-'));
+  const video = join(dir, 'label.y4m');
+  writeFileSync(video, qrY4m(code));
+  const browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+  return {
+    browser,
+    close: async () => {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function newPhonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
