@@ -5,11 +5,12 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend } from '../backend/src/server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser } from '../e2e/support/browser';
+import { fillSamples, kb, median } from './support/samples';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', `bench-console-samples-${process.pid}`);
@@ -22,29 +23,6 @@ const FIRST_ROWS = 5;
 const DEMO = { phone: '9000000001', password: 'agency@123', name: 'Demo Agency', ids: ['a0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000002', 'a0000000-0000-4000-8000-000000000003'] };
 const OTHER = { phone: '9000000011', password: 'other@123', name: 'Other Agency', ids: ['a0000000-0000-4000-8000-000000000011', 'a0000000-0000-4000-8000-000000000013'] };
 type User = typeof DEMO;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
-async function fill(service: SupabaseClient, count: number, agencyOf: (i: number) => string, prefix: string): Promise<void> {
-  for (let from = 0; from < count; from += 1000) {
-    const rows = Array.from({ length: Math.min(1000, count - from) }, (_, k) => {
-      const i = from + k;
-      const day = String(1 + (i % 28)).padStart(2, '0');
-      return {
-        sample_code: `${prefix}-${i}`, agency_id: agencyOf(i), status: ['collected', 'tested', 'reported'][i % 3],
-        latitude: 18 + (i % 1000) / 1000, longitude: 73 + (i % 997) / 1000, notes: 'Bench sample',
-        collection_date: `2026-11-${day}T10:${String(i % 60).padStart(2, '0')}:00.000`, created_at: `2026-11-${day}T04:${String(i % 60).padStart(2, '0')}:${String(i % 59).padStart(2, '0')}+00:00`,
-      };
-    });
-    const { error } = await service.from('soil_samples').insert(rows);
-    if (error) throw new Error(error.message);
-  }
-}
 
 interface Traffic { rows: Record<string, unknown>[]; bytes: number }
 
@@ -104,9 +82,9 @@ const service = createClient(backend.url, backend.serviceKey, { auth: { persistS
 const browser = await launchBrowser();
 try {
   const started = Date.now();
-  await fill(service, BIG, (i) => DEMO.ids[i % DEMO.ids.length]!, 'BIG');
-  await fill(service, SMALL, (i) => OTHER.ids[i % OTHER.ids.length]!, 'SMALL');
-  await fill(service, ELSEWHERE - SMALL, (i) => `elsewhere-${i % 40}`, 'ELSE');
+  await fillSamples(service, BIG, (i) => DEMO.ids[i % DEMO.ids.length]!, 'BIG');
+  await fillSamples(service, SMALL, (i) => OTHER.ids[i % OTHER.ids.length]!, 'SMALL');
+  await fillSamples(service, ELSEWHERE - SMALL, (i) => `elsewhere-${i % 40}`, 'ELSE');
   console.log(`Filled ${BIG} + ${SMALL} + ${ELSEWHERE - SMALL} samples in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 
   // One warm-up of each, then alternating runs.

@@ -1,0 +1,27 @@
+// What the browser benches share: figures and a quick way to file many samples.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+export const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+/** Files `count` samples through the service key, 1,000 a request, under `agencyOf(i)`. */
+export async function fillSamples(service: SupabaseClient, count: number, agencyOf: (i: number) => string, prefix: string): Promise<void> {
+  for (let from = 0; from < count; from += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - from) }, (_, k) => {
+      const i = from + k;
+      const day = String(1 + (i % 28)).padStart(2, '0');
+      return {
+        sample_code: `${prefix}-${i}`, agency_id: agencyOf(i), status: ['collected', 'tested', 'reported'][i % 3],
+        latitude: 18 + (i % 1000) / 1000, longitude: 73 + (i % 997) / 1000, notes: 'Bench sample',
+        collection_date: `2026-11-${day}T10:${String(i % 60).padStart(2, '0')}:00.000`, created_at: `2026-11-${day}T04:${String(i % 60).padStart(2, '0')}:${String(i % 59).padStart(2, '0')}+00:00`,
+      };
+    });
+    const { error } = await service.from('soil_samples').insert(rows);
+    if (error) throw new Error(error.message);
+  }
+}
