@@ -2,7 +2,9 @@
 // the root the app is left as Android does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindAndroidBack } from './browser_history';
-import { PageStack, type HistoryPort } from '../../core/ui/navigation/page_stack';
+import { PageStack } from '../../core/ui/navigation/page_stack';
+// The WebView's history behaves as the browser's: popstate arrives as a later task.
+import { FakeHistory } from '../../core/ui/navigation/testing/fake_history';
 
 const app = vi.hoisted(() => ({
   back: undefined as (() => void) | undefined,
@@ -21,29 +23,12 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-/** The WebView's history: popstate arrives as a later task. */
-class WebViewHistory implements HistoryPort {
-  entries: unknown[] = [null];
-  index = 0;
-  constructor(private readonly onPop: (state: unknown) => void) {}
-  get state() { return this.entries[this.index]; }
-  pushState(data: unknown) { this.entries.splice(this.index + 1, Infinity, data); this.index++; }
-  replaceState(data: unknown) { this.entries[this.index] = data; }
-  go(delta: number) {
-    const target = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-    if (target === this.index) return;
-    this.index = target;
-    setTimeout(() => this.onPop(this.state), 0);
-  }
-  back() { this.go(-1); }
-}
-
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const page = (id: string) => ({ id, render: () => id });
 
 async function setup() {
   const stack = new PageStack();
-  const history = new WebViewHistory((s) => stack.onPopState(s));
+  const history = new FakeHistory((s) => stack.onPopState(s));
   vi.stubGlobal('window', { history });
   stack.attach(history);
   stack.reset(page('home'));
