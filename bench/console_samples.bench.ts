@@ -6,11 +6,11 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startBackend } from '../backend/src/server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser } from '../e2e/support/browser';
-import { fillSamples, kb, median } from './support/samples';
+import { fillSamples, kb, median, watchSampleTraffic } from './support/samples';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', `bench-console-samples-${process.pid}`);
@@ -24,29 +24,6 @@ const DEMO = { phone: '9000000001', password: 'agency@123', name: 'Demo Agency',
 const OTHER = { phone: '9000000011', password: 'other@123', name: 'Other Agency', ids: ['a0000000-0000-4000-8000-000000000011', 'a0000000-0000-4000-8000-000000000013'] };
 type User = typeof DEMO;
 
-interface Traffic { rows: Record<string, unknown>[]; bytes: number }
-
-function watch(page: Page): Traffic {
-  const t: Traffic = { rows: [], bytes: 0 };
-  page.on('response', (r) => {
-    if (!r.url().includes('/rest/v1/soil_samples')) return;
-    void r.body().then((b) => {
-      t.bytes += b.length;
-      try { const body = JSON.parse(b.toString()) as unknown; if (Array.isArray(body)) t.rows.push(...(body as Record<string, unknown>[])); } catch { /* not a list */ }
-    }).catch(() => undefined);
-  });
-  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => {
-    const text = String(payload);
-    t.bytes += Buffer.byteLength(text);
-    const frame = JSON.parse(text) as unknown[];
-    if (frame[3] === 'postgres_changes') {
-      const rec = (frame[4] as { data: { record?: Record<string, unknown> } }).data.record;
-      if (rec) t.rows.push(rec);
-    }
-  }));
-  return t;
-}
-
 interface Figures { firstMs: number; rows: number; bytes: number; foreign: number }
 
 async function measure(browser: Browser, appUrl: string, user: User): Promise<Figures> {
@@ -59,7 +36,8 @@ async function measure(browser: Browser, appUrl: string, user: User): Promise<Fi
   await page.getByText('Agency Dashboard').waitFor({ timeout: 60_000 });
   // The overview's own panels are not this page's cost.
   await page.waitForTimeout(500);
-  const traffic = watch(page);
+  const traffic = watchSampleTraffic(page);
+  const received = () => [...traffic.restRows, ...traffic.wsRows];
   const t0 = Date.now();
   await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Samples' }).click();
   await page.waitForFunction((n) => document.querySelectorAll('[aria-label="Samples"] [role="listitem"]').length >= n, FIRST_ROWS, { timeout: 60_000, polling: 'raf' });
@@ -67,8 +45,8 @@ async function measure(browser: Browser, appUrl: string, user: User): Promise<Fi
   // Let the later pages come in before counting what the page cost.
   await page.waitForTimeout(user === DEMO ? 4000 : 1000);
   const allowed = new Set(user.ids);
-  const foreign = traffic.rows.filter((r) => !allowed.has(r.agency_id as string)).length;
-  const figures = { firstMs, rows: traffic.rows.length, bytes: traffic.bytes, foreign };
+  const foreign = received().filter((r) => !allowed.has(r.agency_id as string)).length;
+  const figures = { firstMs, rows: received().length, bytes: traffic.restBytes + traffic.wsBytes, foreign };
   await context.close();
   return figures;
 }

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startBackend } from '../backend/src/server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser, newPhonePage, signIn } from '../e2e/support/browser';
@@ -16,7 +16,7 @@ import { SupabaseService } from '../src/core/services/supabase_service';
 import { UserSession } from '../src/core/services/user_session';
 import { _HomeTabState } from '../src/features/agency/screens/home_tab.state';
 import { StatisticsState } from '../src/features/agency/screens/statistics_screen.state';
-import { fillSamples, kb, median } from './support/samples';
+import { fillSamples, kb, median, watchSampleTraffic } from './support/samples';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', `bench-register-${process.pid}`);
@@ -29,29 +29,6 @@ const SCREENFUL = 6;
 const DEMO = { phone: '9000000003', password: 'field@123', id: 'a0000000-0000-4000-8000-000000000003', agency: 'a0000000-0000-4000-8000-000000000001' };
 const OTHER = { phone: '9000000013', password: 'field@123', id: 'a0000000-0000-4000-8000-000000000013', agency: 'a0000000-0000-4000-8000-000000000011' };
 
-interface Traffic { restRows: Record<string, unknown>[]; restBytes: number; wsBytes: number; wsRows: Record<string, unknown>[] }
-
-function watch(page: Page): Traffic {
-  const t: Traffic = { restRows: [], restBytes: 0, wsBytes: 0, wsRows: [] };
-  page.on('response', (r) => {
-    if (!r.url().includes('/rest/v1/soil_samples')) return;
-    void r.body().then((b) => {
-      t.restBytes += b.length;
-      try { const body = JSON.parse(b.toString()) as unknown; if (Array.isArray(body)) t.restRows.push(...(body as Record<string, unknown>[])); } catch { /* not a list */ }
-    }).catch(() => undefined);
-  });
-  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => {
-    const text = String(payload);
-    t.wsBytes += Buffer.byteLength(text);
-    const frame = JSON.parse(text) as unknown[];
-    if (frame[3] === 'postgres_changes') {
-      const rec = (frame[4] as { data: { record?: Record<string, unknown> } }).data.record;
-      if (rec) t.wsRows.push(rec);
-    }
-  }));
-  return t;
-}
-
 interface RegisterFigures { openMs: number; rows: number; bytes: number; foreign: number; newMs: number; newBytes: number; drawn: number }
 
 async function measureRegister(browser: Browser, appUrl: string, user: typeof DEMO, writer: SupabaseClient, run: number): Promise<RegisterFigures> {
@@ -59,7 +36,7 @@ async function measureRegister(browser: Browser, appUrl: string, user: typeof DE
   await page.goto(appUrl);
   await signIn(page, user.phone, user.password);
   await page.getByRole('button', { name: 'Register' }).waitFor();
-  const traffic = watch(page);
+  const traffic = watchSampleTraffic(page);
   const t0 = Date.now();
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await page.waitForFunction((n) => document.querySelectorAll('[role="listitem"]').length >= n, SCREENFUL, { timeout: 60_000, polling: 'raf' });

@@ -1,5 +1,6 @@
 // What the browser benches share: figures and a quick way to file many samples.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,4 +25,28 @@ export async function fillSamples(service: SupabaseClient, count: number, agency
     const { error } = await service.from('soil_samples').insert(rows);
     if (error) throw new Error(error.message);
   }
+}
+
+export interface SampleTraffic { restRows: Record<string, unknown>[]; restBytes: number; wsBytes: number; wsRows: Record<string, unknown>[] }
+
+/** What the page receives of soil_samples, by the data API and by live events. */
+export function watchSampleTraffic(page: Page): SampleTraffic {
+  const t: SampleTraffic = { restRows: [], restBytes: 0, wsBytes: 0, wsRows: [] };
+  page.on('response', (r) => {
+    if (!r.url().includes('/rest/v1/soil_samples')) return;
+    void r.body().then((b) => {
+      t.restBytes += b.length;
+      try { const body = JSON.parse(b.toString()) as unknown; if (Array.isArray(body)) t.restRows.push(...(body as Record<string, unknown>[])); } catch { /* not a list */ }
+    }).catch(() => undefined);
+  });
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => {
+    const text = String(payload);
+    t.wsBytes += Buffer.byteLength(text);
+    const frame = JSON.parse(text) as unknown[];
+    if (frame[3] === 'postgres_changes') {
+      const rec = (frame[4] as { data: { record?: Record<string, unknown> } }).data.record;
+      if (rec) t.wsRows.push(rec);
+    }
+  }));
+  return t;
 }
