@@ -133,6 +133,14 @@ describe('long tables and long words', () => {
     expect(overflow(t)).toEqual([]);
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('never leaves the closing line alone on a page (%i tests)', async (count) => {
+    const t = await report(demoFarmer, demoSample, demoTests(count));
+    const last = t.lines[t.pages - 1]!;
+    expect(last.some((l) => l.startsWith('Generated: '))).toBe(true);
+    // Something of the report stands on the closing line's page besides the line itself.
+    expect(last.filter((l) => !l.startsWith('Generated: ')).length).toBeGreaterThan(0);
+  });
+
   it('closes the grid on each page the table runs over', async () => {
     const doc = await PdfService.generateCombinedReport(demoFarmer, demoSample, demoTests(14));
     const lines = await blackStrokes(doc.bytes);

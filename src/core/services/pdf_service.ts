@@ -9,7 +9,7 @@ import { fetchAsset, isPng, dataUrl, type AssetLoader } from './pdf/assets';
 import { FONT_SLOTS, familyList, faceStack, loadFontSlot, type FontSlot, type LoadedFont, type ReportFonts } from './pdf/fonts';
 import { lookupLabel, type ReportLanguage } from './pdf/labels';
 import { remarksBlocks } from './pdf/remarks_blocks';
-import { closingLine, header, infoRow, sectionBand, Space } from './pdf/report_elements';
+import { CLOSING_LINE_HEIGHT, closingLine, header, infoRow, sectionBand, Space } from './pdf/report_elements';
 import { ReportDraft, SoilReportDocument } from './pdf/report_document';
 import type { ReportTheme } from './pdf/report_theme';
 import { resultsTable } from './pdf/results_table';
@@ -142,7 +142,7 @@ export class PdfService {
   }
 
   static _buildRemarksAndAdvice(theme: ReportTheme, tests: readonly Row[]): ReactElement[] {
-    return remarksBlocks(theme, tests, PdfService._l('remark'), PdfService._l('advice'));
+    return remarksBlocks(theme, tests, PdfService._l('remark'), PdfService._l('advice'), CLOSING_LINE_HEIGHT);
   }
 
   private static _farmerRows(theme: ReportTheme, farmer: Row): ReactElement[] {

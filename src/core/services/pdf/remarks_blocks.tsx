@@ -14,6 +14,7 @@ const PADDING = 10;
 const INNER_WIDTH = CONTENT_WIDTH - 2 * (BORDER + PADDING);
 // The height is an estimate from the font metrics; a block this close to a full page flows.
 const SAFETY = 24;
+const BLOCK_GAP = 10;
 
 export interface RemarksBlock {
   title: string;
@@ -49,7 +50,11 @@ function paragraph(theme: ReportTheme, label: string, labelColor: string, text: 
   );
 }
 
-export function remarksBlocks(theme: ReportTheme, entries: readonly Row[], remarkLabel: string, adviceLabel: string): ReactElement[] {
+/**
+ * `keepWithNext`: the height of what follows the blocks. The last block moves to the next
+ * page with it rather than leave it alone there (a last page holding only the closing line).
+ */
+export function remarksBlocks(theme: ReportTheme, entries: readonly Row[], remarkLabel: string, adviceLabel: string, keepWithNext = 0): ReactElement[] {
   return entries.flatMap((entry, i) => {
     const block = remarksBlock(entry, i);
     const keepTogether = fitsOnePage(blockHeight(theme, block, remarkLabel, adviceLabel));
@@ -57,6 +62,7 @@ export function remarksBlocks(theme: ReportTheme, entries: readonly Row[], remar
       <View
         key={`block-${i}`}
         wrap={!keepTogether}
+        minPresenceAhead={i === entries.length - 1 && keepWithNext > 0 ? BLOCK_GAP + keepWithNext : undefined}
         style={{ borderWidth: BORDER, borderColor: COLORS.blockBorder, borderRadius: 6, padding: PADDING }}
       >
         <Text hyphenationCallback={wordBreaks(INNER_WIDTH, 13, theme.boldFaces)} style={{ fontFamily: theme.bold, fontSize: 13, color: COLORS.title }}>
@@ -68,7 +74,7 @@ export function remarksBlocks(theme: ReportTheme, entries: readonly Row[], remar
         {block.remark ? <Space height={4} /> : null}
         {block.advice ? paragraph(theme, adviceLabel, COLORS.adviceLabel, block.advice) : null}
       </View>,
-      <Space key={`block-space-${i}`} height={10} />,
+      <Space key={`block-space-${i}`} height={BLOCK_GAP} />,
     ];
   });
 }

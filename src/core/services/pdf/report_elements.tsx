@@ -62,6 +62,9 @@ export function infoRow(theme: ReportTheme, label: string, value: string, key?: 
   );
 }
 
+/** Height of the closing line: its space, rule, gap and the 9-point row. */
+export const CLOSING_LINE_HEIGHT = 24 + 1 + 8 + 12;
+
 export function closingLine(generated: string, stamp: string): ReactElement[] {
   const style = { fontSize: 9, color: COLORS.closing };
   return [
