@@ -1,5 +1,6 @@
-// npm test: installs what is missing, then type-check, lint, unit and integration tests,
-// and the end-to-end journeys. Stops at the first failing step with its exit code.
+// npm test: installs what is missing, then type-check, lint, the unit tests, the
+// integration and backend tests, and the end-to-end journeys. Stops at the first failing
+// step with its exit code.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -60,6 +61,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 step('type check', npm, ['run', 'typecheck']);
 step('lint', npm, ['run', 'lint']);
-step('unit and integration tests', npx, ['vitest', 'run', '--project', 'unit', '--project', 'backend']);
+step('unit tests', npx, ['vitest', 'run', '--project', 'unit']);
+step('integration and backend tests', npx, ['vitest', 'run', '--project', 'integration', '--project', 'backend']);
 step('end-to-end journeys', npx, ['vitest', 'run', '--project', 'e2e']);
 console.log('\nAll checks passed.');

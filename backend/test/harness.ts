@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../src/server.js';
 import type { BackendLimits } from '../src/project_config.js';
+import { refuseInUnitTests } from './support/unit_guard.js';
 
 export interface TestBackend extends RunningBackend {
   /** A client with the anon key and its own in-memory session. */
@@ -40,6 +41,7 @@ export const RAISED_RATE_LIMITS: Partial<BackendLimits> = {
 };
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  refuseInUnitTests('the local backend');
   const backend = await startBackend({
     port: 0,
     host: opts.host,

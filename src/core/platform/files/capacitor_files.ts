@@ -2,25 +2,13 @@
 // folder). Paths are the native file:// addresses, shown through convertFileSrc.
 import { Capacitor } from '@capacitor/core';
 import type { Directory, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from './base64';
 import { FileNotFoundError, type FileStore } from './file_store';
 
 type FilesystemLike = Pick<typeof Filesystem, 'getUri' | 'stat' | 'mkdir' | 'copy' | 'readFile' | 'writeFile' | 'deleteFile'>;
 
 // The plugin's code loads on first use, outside the first screen's script.
 const loadPlugin = (): Promise<FilesystemLike> => import('@capacitor/filesystem').then((m) => m.Filesystem);
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 export class CapacitorFileStore implements FileStore {
   private docs: string | null = null;

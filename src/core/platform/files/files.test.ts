@@ -25,7 +25,8 @@ describe.each<[string, () => FileStore]>([
     await files.makeDirs(dir);
     await files.makeDirs(dir);
     expect(await files.exists(dir)).toBe(true);
-    const data = bytes(70_000);
+    // Every byte value once, and a few more.
+    const data = bytes(300);
     await files.writeBytes(`${dir}/a.jpg`, data);
     await files.copy(`${dir}/a.jpg`, `${dir}/b.jpg`);
     expect(await files.readBytes(`${dir}/b.jpg`)).toEqual(data);

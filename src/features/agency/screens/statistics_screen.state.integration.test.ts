@@ -44,7 +44,7 @@ const stats = (now = new Date(2024, 4, 15, 12, 0)) => new StatisticsState({ clie
 const signIn = (o: { user: string; agency: string } | null, parent = true) =>
   Object.assign(UserSession, { userId: o?.user ?? null, parentAgencyId: o && parent ? o.agency : null });
 
-describe('StatisticsState', { timeout: 30_000 }, () => {
+describe('StatisticsState', () => {
   it('counts 10 samples of which 3 tested, 2 reported and 5 collected, plus one without status', async () => {
     const o = newOwners();
     const statuses = ['tested', 'tested', 'tested', 'reported', 'reported', 'collected', 'collected', 'collected', 'collected', 'collected', null];
@@ -123,7 +123,7 @@ describe('statistics rules', () => {
   });
 });
 
-describe('_HomeTabState counters', { timeout: 30_000 }, () => {
+describe('_HomeTabState counters', () => {
   const home = (client: SupabaseClient = service) => new _HomeTabState({ onLoggedOut: () => undefined, client: () => client });
 
   it('counts samples, tests and pending tests of the user and the agency in three count requests', async () => {

@@ -25,7 +25,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-describe('changedRows', { timeout: 30_000 }, () => {
+describe('changedRows', () => {
   it('returns the changed rows of an update that matched', async () => {
     const rows = await changedRows(worker.from('soil_samples').update({ status: 'collected' }).eq('id', sampleId));
     expect(rows).toEqual([{ id: sampleId }]);

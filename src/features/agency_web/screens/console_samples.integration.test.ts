@@ -132,11 +132,6 @@ async function consoleSession(user: { phone: string; password: string }, seen: S
   return client as unknown as ConsoleClient;
 }
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
-  expect(done()).toBe(true);
-}
-
 async function insert(table: string, row: Row): Promise<Row> {
   const { data, error } = await service.from(table).insert(row).select('*').single();
   if (error) throw new Error(error.message);
@@ -152,7 +147,7 @@ function printed(share: SimulatedPrintShare) {
   return readPdf(share.lastBytes!);
 }
 
-describe('the samples browser', { timeout: 30_000 }, () => {
+describe('the samples browser', () => {
   it.each([
     ['the administrator', AGENCY, AGENCY.id, WORKER_ID, OTHER_WORKER_ID, 'GLB-2026-0001'],
     ['the co-administrator', CO_ADMIN, AGENCY.id, WORKER_ID, OTHER_WORKER_ID, 'GLB-2026-0001'],
@@ -166,14 +161,14 @@ describe('the samples browser', { timeout: 30_000 }, () => {
     const list = state.live;
     await state._loadTillwrightIds();
     expect(state.live).toBe(list);
-    await until(() => state.live?.state === 'live');
+    await expect.poll(() => state.live?.state === 'live').toBe(true);
     expect(state.waiting).toBe(false);
     expect(state.rows.map((r) => r.sample_code)).toContain(seeded);
 
     const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
     await insert('soil_samples', { sample_code: `FOREIGN-${stamp}`, agency_id: foreignWorker });
     await insert('soil_samples', { sample_code: `OWN-${stamp}`, agency_id: ownWorker, status: 'tested' });
-    await until(() => state.rows[0]?.sample_code === `OWN-${stamp}`);
+    await expect.poll(() => state.rows[0]?.sample_code === `OWN-${stamp}`).toBe(true);
 
     const expected = (await service.from('soil_samples').select('sample_code').in('agency_id', await members(agency)).order('created_at', { ascending: false }).order('id', { ascending: false })).data!.map((r) => r.sample_code);
     expect(state.rows.map((r) => r.sample_code)).toEqual(expected);
@@ -206,7 +201,7 @@ describe('the samples browser', { timeout: 30_000 }, () => {
     const state = new AgencyWebSamplesState({ client: failingProfiles });
     await state._loadTillwrightIds();
     expect([...state.agencyIds].sort()).toEqual([AGENCY.id, CO_ADMIN.id].sort());
-    await until(() => state.live?.state === 'live');
+    await expect.poll(() => state.live?.state === 'live').toBe(true);
     expect(state.rows.map((r) => r.id)).toContain(own.id);
     expect(state.rows.filter((r) => r.agency_id === WORKER_ID)).toEqual([]);
     expect(currentMessage()).toBeNull();
@@ -214,7 +209,7 @@ describe('the samples browser', { timeout: 30_000 }, () => {
   });
 });
 
-describe('the sample dialog with the real report', { timeout: 60_000 }, () => {
+describe('the sample dialog with the real report', () => {
   it('reports the newest result of each type as a combined report, with "-" for a missing farmer', async () => {
     const client = await consoleSession(AGENCY);
     const sample = await insert('soil_samples', { sample_code: `NOFARM-${Date.now()}`, agency_id: WORKER_ID, status: 'tested' });
@@ -241,7 +236,7 @@ describe('the sample dialog with the real report', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the test history', { timeout: 60_000 }, () => {
+describe('the test history', () => {
   it.each([
     ['the administrator', AGENCY, AGENCY.id],
     ['the co-administrator', CO_ADMIN, AGENCY.id],

@@ -68,7 +68,7 @@ async function signInFieldWorker(client: SupabaseClient) {
   return data.session!;
 }
 
-describe('backend client internals', { timeout: 60_000 }, () => {
+describe('backend client internals', () => {
   it('sends a failing read once: the data API does not retry', async () => {
     const { net, fetchImpl } = switchableFetch();
     const client = appClient(memoryStorage(), fetchImpl);
@@ -98,7 +98,7 @@ describe('backend client internals', { timeout: 60_000 }, () => {
   });
 });
 
-describe('token session at start-up', { timeout: 60_000 }, () => {
+describe('token session at start-up', () => {
   it('keeps a saved session whose token session is stored', async () => {
     const storage = memoryStorage();
     await signInFieldWorker(appClient(storage));

@@ -123,7 +123,7 @@ beforeEach(() => {
   Object.assign(wire, { selects: 0, failing: false, gate: null, onHeld: () => undefined, frames: [], onFrame: () => undefined });
 });
 
-describe('liveQuery', { timeout: 30_000 }, () => {
+describe('liveQuery', () => {
   it('keeps two lists on one table apart and reflects inserts, updates and deletes in each', async () => {
     const mine = newAgency();
     const all = track(liveQuery<Sample>('soil_samples', { limit: 15 }));

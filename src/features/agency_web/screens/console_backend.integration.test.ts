@@ -49,7 +49,7 @@ async function consoleSession(user: { phone: string; password: string }): Promis
   return client;
 }
 
-describe('console sign-in', { timeout: 30_000 }, () => {
+describe('console sign-in', () => {
   it.each([
     ['an administrator', AGENCY, 'agency', null],
     ['a co-administrator', CO_ADMIN, 'co_admin', AGENCY.id],
@@ -112,12 +112,7 @@ describe('console sign-in', { timeout: 30_000 }, () => {
   });
 });
 
-describe('overview', { timeout: 30_000 }, () => {
-  const until = async (done: () => boolean) => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(done()).toBe(true);
-  };
-
+describe('overview', () => {
   it.each([['an administrator', AGENCY], ['a co-administrator', CO_ADMIN]])("shows %s the agency's counts and samples, collected by its field workers", async (_who, user) => {
     const client = await consoleSession(user);
     const service = backend.serviceClient();
@@ -131,7 +126,7 @@ describe('overview', { timeout: 30_000 }, () => {
     };
     const state = new AgencyWebOverviewState({ client: client as unknown as ConsoleClient });
     await state.start();
-    await until(() => state.recent?.state === 'live' && state.tillwrights?.state === 'live');
+    await expect.poll(() => state.recent?.state === 'live' && state.tillwrights?.state === 'live').toBe(true);
     expect(state.counts).toEqual(expected);
     expect(expected.samples).toBeGreaterThan(0);
     expect(state.recentRows.map((r) => r.sample_code)).toEqual(['GLB-2026-0005', 'GLB-2026-0004', 'GLB-2026-0003', 'GLB-2026-0002', 'GLB-2026-0001']);
@@ -140,7 +135,7 @@ describe('overview', { timeout: 30_000 }, () => {
   });
 });
 
-describe('users', { timeout: 30_000 }, () => {
+describe('users', () => {
   const confirmYes = async () => true;
 
   it.each([
@@ -187,7 +182,7 @@ describe('users', { timeout: 30_000 }, () => {
   });
 });
 
-describe('approvals and the approved export', { timeout: 60_000 }, () => {
+describe('approvals and the approved export', () => {
   it("the administrator approves a co-administrator's export, which the co-administrator then downloads", async () => {
     const co = await consoleSession(CO_ADMIN);
     await ApprovalService.requestApproval('export_data', { export_type: 'tests' }, co);
@@ -224,13 +219,13 @@ describe('approvals and the approved export', { timeout: 60_000 }, () => {
     const id = (await co.from('approvals_queue').select('id').order('id', { ascending: false }).limit(1).single()).data!.id as number;
     const admin = await consoleSession(AGENCY);
     const state = new AgencyWebApprovalsState({ client: admin as unknown as ConsoleClient, askReason: async () => (reason === null ? null : reason.trim()) });
-    for (let i = 0; i < 200 && !state.pendingRows.some((r) => r.id === id); i++) await new Promise((r) => setTimeout(r, 25));
+    await expect.poll(() => state.pendingRows.some((r) => r.id === id)).toBe(true);
     const row = state.pendingRows.find((r) => r.id === id)!;
     expect(state.pendingRows.every((r) => r.target_approver_id === AGENCY.id && r.status === 'pending')).toBe(true);
     state.toggle(id, true);
     await state._processSingle(row, false);
     expect([message(), state.selection]).toEqual(['Rejected', []]);
-    for (let i = 0; i < 200 && !state.historyRows.some((r) => r.id === id); i++) await new Promise((r) => setTimeout(r, 25));
+    await expect.poll(() => state.historyRows.some((r) => r.id === id)).toBe(true);
     expect(state.historyRows.find((r) => r.id === id)).toMatchObject({ status: 'rejected', rejection_reason: stored, processed_by: AGENCY.id });
     expect(state.pendingRows.some((r) => r.id === id)).toBe(false);
     state.dispose();

@@ -56,7 +56,7 @@ async function sampleRow(code: string) {
   return data;
 }
 
-describe('syncAll', { timeout: 30_000 }, () => {
+describe('syncAll', () => {
   it('sends farmer, crops, irrigation and sample in order, each in its own requests, with the photo attached and the local copy gone', async () => {
     const { farmerId, code } = await collect({ photo: true });
     const queued = await OfflineSyncService.getQueue();

@@ -37,7 +37,7 @@ async function signsIn(phone: string, password: string): Promise<boolean> {
   return error === null;
 }
 
-describe('the profile dialog on the backend', { timeout: 30_000 }, () => {
+describe('the profile dialog on the backend', () => {
   it('changes the name of the own row only', async () => {
     const w = await newWorker();
     const state = new ProfileDialogState({ client: () => w.client, onSaved: () => undefined });

@@ -51,7 +51,7 @@ async function row(code: string) {
   return (await db().from('soil_samples').select('*').eq('sample_code', code).maybeSingle()).data;
 }
 
-describe('_saveSample online', { timeout: 30_000 }, () => {
+describe('_saveSample online', () => {
   it('saves a new farmer with crops, irrigation and the sample, in at most 8 requests', async () => {
     const w = wizard();
     const { code, mobile } = fill(w);
@@ -150,7 +150,7 @@ describe('_saveSample online', { timeout: 30_000 }, () => {
   });
 });
 
-describe('_saveSample offline', { timeout: 30_000 }, () => {
+describe('_saveSample offline', () => {
   it('queues farmer, crops and sample with the photo copied into the app\'s folder', async () => {
     const w = wizard();
     const { code } = fill(w);
@@ -187,7 +187,7 @@ describe('position', () => {
   });
 });
 
-describe('_loadLookups', { timeout: 30_000 }, () => {
+describe('_loadLookups', () => {
   it('offers active projects and those whose is_active is absent, names from Z to A, and not inactive ones', async () => {
     const tag = `zz-${Date.now()}`;
     // Projects are made by console users, not field workers.

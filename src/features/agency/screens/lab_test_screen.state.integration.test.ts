@@ -1,5 +1,5 @@
 // The soil test screen's operations against the real local backend and the simulated device.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
@@ -14,8 +14,11 @@ const WORKER_ID = 'a0000000-0000-4000-8000-000000000003';
 
 let backend: TestBackend;
 let db: SupabaseClient;
-/** Requests whose address matches wait until released (or fail) in the gated client. */
-const gate: { match?: RegExp; fail?: boolean; release?: Promise<void> } = {};
+/**
+ * Requests whose address matches wait until released (or fail) in the gated client;
+ * `answered` lists the addresses of the requests it has answered.
+ */
+const gate: { match?: RegExp; fail?: boolean; release?: Promise<void>; answered: string[] } = { answered: [] };
 let gated: SupabaseClient;
 
 async function signedInWith(fetchImpl: typeof fetch): Promise<SupabaseClient> {
@@ -36,7 +39,9 @@ beforeAll(async () => {
       if (gate.fail) throw new TypeError('fetch failed: Connection refused');
       await gate.release;
     }
-    return fetch(input, init);
+    const res = await fetch(input, init);
+    gate.answered.push(url);
+    return res;
   });
 }, 120_000);
 afterAll(async () => {
@@ -47,6 +52,7 @@ beforeEach(() => {
   gate.match = undefined;
   gate.fail = false;
   gate.release = undefined;
+  gate.answered = [];
   UserSession.userId = WORKER_ID;
   UserSession.role = 'tillwright';
   UserSession.userName = 'Demo Tillwright';
@@ -105,9 +111,7 @@ async function sampleStatus(code: string): Promise<unknown> {
   return data?.status;
 }
 
-const conditionsLoaded = async (state: _LabTestScreenState) => {
-  for (let i = 0; i < 200 && state.loadingConditions; i++) await new Promise((r) => setTimeout(r, 10));
-};
+const conditionsLoaded = (state: _LabTestScreenState) => expect.poll(() => state.loadingConditions).toBe(false);
 
 describe('identifying a sample', () => {
   it('lists the active test types from Z to A', async () => {
@@ -178,7 +182,8 @@ describe('identifying a sample', () => {
     const s = await openScreen({ client: () => gated });
     s.state.setSampleCode('GLB-2026-0001');
     const lookup = s.state._lookupSample();
-    await new Promise((r) => setTimeout(r, 100));
+    // The sample and its results have arrived; the test types have not.
+    await expect.poll(() => gate.answered.some((url) => url.includes('/test_results'))).toBe(true);
     expect(s.state.sampleVerified).toBe(false);
     release();
     await lookup;
@@ -191,8 +196,7 @@ describe('identifying a sample', () => {
     expect(s.scans).toHaveLength(1);
     s.scans[0]!('GLB-2026-0002');
     expect(s.state.sampleCode).toBe('GLB-2026-0002');
-    for (let i = 0; i < 200 && !s.state.sampleVerified; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(s.state.sample?.sample_code).toBe('GLB-2026-0002');
+    await expect.poll(() => s.state.sample?.sample_code).toBe('GLB-2026-0002');
   });
 });
 
@@ -281,7 +285,6 @@ describe('the sensor run', () => {
     expect(s.state.running).toBe(true);
     s.state.dispose();
     await run;
-    await new Promise((r) => setTimeout(r, 100));
     expect(await resultRows('GLB-2026-0002', 'Organic Carbon')).toEqual([]);
   });
 
@@ -340,11 +343,12 @@ describe('manual grading', () => {
     gate.release = new Promise((r) => (release = r));
     gate.match = /test_type_id=eq\.1(&|$)/;
     const s = await verified('GLB-2026-0004', { client: () => gated });
+    const fetches = vi.spyOn(s.state, '_fetchConditionsForTest');
     s.state._selectTest(testType(s, 'Nitrogen'));
     s.state._selectTest(testType(s, 'pH'));
     await conditionsLoaded(s.state);
     release();
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all(fetches.mock.results.map((r) => r.value));
     expect(s.state.conditions.map((c) => c.condition_name)).not.toContain('Low');
     expect(s.state.conditions.length).toBeGreaterThan(0);
   });

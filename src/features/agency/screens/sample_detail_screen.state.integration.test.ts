@@ -58,7 +58,7 @@ afterAll(async () => { await backend?.stop(); });
 
 beforeEach(() => { answers.length = 0; hideMessage(); });
 
-describe('SampleDetailState', { timeout: 30_000 }, () => {
+describe('SampleDetailState', () => {
   it('loads a reported sample with its project, farmer, crops, irrigation and only the newest result', async () => {
     const state = await loaded(1);
     expect(state.loading).toBe(false);

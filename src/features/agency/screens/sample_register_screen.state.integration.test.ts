@@ -74,7 +74,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-describe('SampleRegisterState', { timeout: 30_000 }, () => {
+describe('SampleRegisterState', () => {
   it.each<[RegisterFilter, string[]]>([
     ['all', ['R-AGENCY-REPORTED', 'R-AGENCY-TESTED', 'R-MINE-NOSTATUS', 'R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004', 'GLB-2026-0003', 'GLB-2026-0002', 'GLB-2026-0001']],
     ['collected', ['R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004']],

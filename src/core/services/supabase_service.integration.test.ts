@@ -23,7 +23,7 @@ function memoryStorage() {
   };
 }
 
-describe('SupabaseService', { timeout: 30_000 }, () => {
+describe('SupabaseService', () => {
   it('keeps the token session in its storage, so a reloaded app still reads as the user', async () => {
     const storage = memoryStorage();
     const settings = { backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true };

@@ -42,7 +42,7 @@ describe('photo object names', () => {
   });
 });
 
-describe('uploads under unsafe codes', { timeout: 30_000 }, () => {
+describe('uploads under unsafe codes', () => {
   let rig: SyncRig;
   beforeAll(async () => {
     rig = await startSyncRig();
