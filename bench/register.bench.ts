@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { startBackend } from '../backend/src/server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser, newPhonePage, signIn } from '../e2e/support/browser';
-import { createBackendFetch } from '../src/core/services/errors';
+import { createBackendFetch } from '../src/core/services/backend_fetch';
 import { SupabaseService } from '../src/core/services/supabase_service';
 import { UserSession } from '../src/core/services/user_session';
 import { _HomeTabState } from '../src/features/agency/screens/home_tab.state';
@@ -82,7 +82,7 @@ async function countsAndStats(backendUrl: string, anonKey: string): Promise<{ co
       return res;
     },
   });
-  const client = SupabaseService.initialize({ backendUrl, anonKey, deviceSimulation: true }, { transport: WebSocket, fetch: fetchImpl, storage: memoryStorage() });
+  const client = await SupabaseService.initialize({ backendUrl, anonKey, deviceSimulation: true }, { transport: WebSocket, fetch: fetchImpl, storage: memoryStorage() });
   const { error } = await client.auth.signInWithPassword({ phone: DEMO.phone, password: DEMO.password });
   if (error) throw error;
   Object.assign(UserSession, { userId: DEMO.id, parentAgencyId: DEMO.agency, role: 'tillwright' });

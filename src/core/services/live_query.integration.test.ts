@@ -3,7 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test/harness';
-import { createBackendFetch, errorText } from './errors';
+import { createBackendFetch } from './backend_fetch';
+import { errorText } from './errors';
 import { liveQuery, type LiveQuery } from './live_query';
 import { SupabaseService } from './supabase_service';
 
@@ -102,7 +103,7 @@ beforeAll(async () => {
     if (error) throw new Error(errorText(error));
     collectors.push(id);
   }
-  client = SupabaseService.initialize(
+  client = await SupabaseService.initialize(
     { backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true },
     { transport: WatchedSocket, fetch: appFetch },
   );

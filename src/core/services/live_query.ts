@@ -5,7 +5,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, toBackendError } from './errors';
 import { orderedDesc } from './ordered_query';
-import { SupabaseService } from './supabase_service';
+import { appClient } from './supabase_service';
 
 export type LiveState = 'waiting' | 'live' | 'failed';
 
@@ -52,7 +52,7 @@ export interface LiveQueryOptions {
   pageSize?: number;
   /** Rows of the first request, small so the first screenful shows at once; 100 by default. */
   firstPageSize?: number;
-  /** The backend client; SupabaseService.client by default. */
+  /** The backend client; the app's by default. */
   client?: SupabaseClient;
 }
 
@@ -115,7 +115,7 @@ class LiveList<Row> implements LiveQuery<Row> {
     private readonly table: string,
     private readonly options: LiveQueryOptions,
   ) {
-    this.client = options.client ?? SupabaseService.client;
+    this.client = options.client ?? appClient();
     this.order = compareDesc(options.orderBy ?? 'created_at');
     // A topic of its own: the client hands out one channel per topic, and two lists on
     // one table must not share bindings or be removed together.

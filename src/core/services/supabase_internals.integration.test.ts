@@ -4,19 +4,22 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../backend/test/harness';
+import { newFaultMode } from '../../../backend/src/fault_mode';
 import { installPlatformForTests } from '../platform/platform';
 import { createMemoryPreferences } from '../platform/preferences';
-import { SupabaseService } from './supabase_service';
+import { createAppClient } from './supabase_client';
 import { hasStoredTokenSession } from './supabase_internals';
-import { endTokenSession, restoreSession, watchTokenSession } from './token_session';
+import { endTokenSession, logout, restoreSession, watchTokenSession } from './token_session';
 import { UserSession } from './user_session';
 
 const FIELD_PHONE = '9000000003';
 const FIELD_PASSWORD = 'field@123';
 
 let backend: TestBackend;
+/** Off unless a test aims it at a path. */
+const faults = newFaultMode({ paths: /^$/, random: () => 0 });
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ faults });
 }, 120_000);
 afterAll(async () => {
   await backend?.stop();
@@ -46,7 +49,7 @@ function switchableFetch() {
 const clients: SupabaseClient[] = [];
 function appClient(storage: ReturnType<typeof memoryStorage>, fetchImpl?: typeof fetch): SupabaseClient {
   const settings = { backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true };
-  const c = SupabaseService.initialize(settings, { transport: WebSocket, storage, fetch: fetchImpl });
+  const c = createAppClient(settings, { transport: WebSocket, storage, fetch: fetchImpl });
   clients.push(c);
   return c;
 }
@@ -54,6 +57,7 @@ function appClient(storage: ReturnType<typeof memoryStorage>, fetchImpl?: typeof
 beforeEach(async () => {
   installPlatformForTests({ preferences: createMemoryPreferences() });
   await UserSession.clear();
+  Object.assign(faults, { paths: /^$/, failShare: 0, dropShare: 0 });
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.auth.stopAutoRefresh();
@@ -149,5 +153,38 @@ describe('token session at start-up', () => {
     await new Promise((r) => setTimeout(r, 50));
     stop();
     expect(ended).toBe(0);
+  });
+});
+
+describe('logout', () => {
+  const LOGOUT = /^\/auth\/v1\/logout$/;
+  it.each<[string, { failShare?: number; dropShare?: number }, boolean]>([
+    ['the backend answers', {}, true],
+    ['the backend answers an error', { failShare: 1 }, false],
+    ['the backend cannot be reached', { dropShare: 1 }, false],
+  ])('clears the session and drops the token session when %s', async (_case, shares, revoked) => {
+    const storage = memoryStorage();
+    const client = appClient(storage);
+    const session = await signInFieldWorker(client);
+    Object.assign(faults, { paths: LOGOUT, ...shares });
+    await logout(client);
+    Object.assign(faults, { paths: /^$/ });
+    expect(UserSession.userId).toBeNull();
+    expect(await UserSession.restore()).toBe(false);
+    expect(await hasStoredTokenSession(client)).toBe(false);
+    expect((await appClient(storage).auth.getSession()).data.session).toBeNull();
+    // Only a logout the backend heard ends the refresh token there too.
+    const refreshed = await backend.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refreshed.error === null).toBe(!revoked);
+  });
+
+  it('keeps the user signed in, token session and all, when the session cannot be cleared', async () => {
+    const prefs = createMemoryPreferences();
+    installPlatformForTests({ preferences: { ...prefs, get: (k) => prefs.get(k), set: (k, v) => prefs.set(k, v), remove: async () => { throw new Error('store locked'); } } });
+    const client = appClient(memoryStorage());
+    await signInFieldWorker(client);
+    await expect(logout(client)).rejects.toThrow('store locked');
+    expect(await UserSession.restore()).toBe(true);
+    expect(await hasStoredTokenSession(client)).toBe(true);
   });
 });

@@ -27,12 +27,12 @@ describe('SupabaseService', () => {
   it('keeps the token session in its storage, so a reloaded app still reads as the user', async () => {
     const storage = memoryStorage();
     const settings = { backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true };
-    const first = SupabaseService.initialize(settings, { transport: WebSocket, storage });
+    const first = await SupabaseService.initialize(settings, { transport: WebSocket, storage });
     const { data, error } = await first.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
     expect(error).toBeNull();
     first.auth.stopAutoRefresh();
 
-    const reloaded = SupabaseService.initialize(settings, { transport: WebSocket, storage });
+    const reloaded = await SupabaseService.initialize(settings, { transport: WebSocket, storage });
     expect(SupabaseService.client).toBe(reloaded);
     const { data: session } = await reloaded.auth.getSession();
     expect(session.session?.user.id).toBe(data.user?.id);

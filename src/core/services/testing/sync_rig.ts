@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/test/har
 import { MemoryFileStore } from '../../platform/files/memory_files';
 import { installPlatformForTests } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
-import { createBackendFetch } from '../errors';
+import { createBackendFetch } from '../backend_fetch';
 import { SupabaseService } from '../supabase_service';
 import { UserSession } from '../user_session';
 
@@ -60,7 +60,7 @@ export async function startSyncRig(): Promise<SyncRig> {
     if (network.down || network.failWhen?.(r)) throw new TypeError('fetch failed');
     return fetch(input, init);
   };
-  SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, storage: memoryStorage(), fetch: createBackendFetch({ fetchImpl: rawFetch }) });
+  await SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, storage: memoryStorage(), fetch: createBackendFetch({ fetchImpl: rawFetch }) });
   const rig: SyncRig = {
     backend,
     files: new MemoryFileStore(),

@@ -1,8 +1,8 @@
 // The soil test screen's pure rules: reading the device's reply, matching it against the
 // colour ranges, the condition colours and the sentences shown for failures.
 import { errorText } from '../../../core/services/errors';
+import { textOr, type Row } from '../../../core/services/rows';
 
-export type Row = Record<string, unknown>;
 
 export interface Reading { r: number; g: number; b: number }
 
@@ -44,10 +44,6 @@ export function matchRanges(ranges: readonly Row[], reading: Reading): MatchedCo
     }
   }
   return NO_MATCH;
-}
-
-function textOr(v: unknown, absent: string): string {
-  return v === null || v === undefined ? absent : String(v);
 }
 
 export const summaryOf = (condition: string, message: string): string => `${condition}: ${message}`;

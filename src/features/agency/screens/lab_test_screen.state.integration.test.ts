@@ -8,7 +8,7 @@ import { GlebrionBluetoothService } from '../../../core/services/bluetooth_servi
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
 import { _LabTestScreenState, type LabTestDeps, type TestType } from './lab_test_screen.state';
-import type { Row } from './lab_test_rules';
+import type { Row } from '../../../core/services/rows';
 
 const WORKER_ID = 'a0000000-0000-4000-8000-000000000003';
 

@@ -7,7 +7,7 @@ import { errorText, unwrap } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { ScreenStateBase } from '../../../core/services/screen_state';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import {
   conditionColor,
@@ -19,8 +19,8 @@ import {
   splitSummary,
   summaryOf,
   type Reading,
-  type Row,
 } from './lab_test_rules';
+import type { Row } from '../../../core/services/rows';
 
 export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
 export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
@@ -40,7 +40,7 @@ export interface LabTestDeps {
   link: SensorLink;
   /** Opens the QR scan page; `onScanned` gets the first code read. */
   openScanner: (onScanned: (text: string) => void) => void;
-  client?: () => SupabaseClient;
+  client?: ClientSource;
   printCombinedReport?: PrintCombinedReport;
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
@@ -94,7 +94,7 @@ export class _LabTestScreenState extends ScreenStateBase {
   }
 
   private get db(): SupabaseClient {
-    return (this.deps.client ?? (() => SupabaseService.client))();
+    return (this.deps.client ?? appClient)();
   }
 
   get done(): number { return this.storedResults.size; }

@@ -36,7 +36,8 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import WarningIcon from '@mui/icons-material/Warning';
 import { useDeviceLink } from '../../../core/ui/device_link';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { paletteColor, type Row } from './lab_test_rules';
+import { paletteColor } from './lab_test_rules';
+import type { Row } from '../../../core/services/rows';
 import { _LabTestScreenState, type TestType } from './lab_test_screen.state';
 
 const ACCENT = 'accent.main';

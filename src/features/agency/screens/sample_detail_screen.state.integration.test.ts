@@ -3,7 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
-import { createBackendFetch, errorText } from '../../../core/services/errors';
+import { createBackendFetch } from '../../../core/services/backend_fetch';
+import { errorText } from '../../../core/services/errors';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
@@ -48,7 +49,7 @@ const rows = (list: { label: string; value: string }[]) => list.map((r) => `${r.
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  client = SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, fetch: appFetch });
+  client = await SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, fetch: appFetch });
   const { error } = await client.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
   if (error) throw error;
   Object.assign(UserSession, { userId: WORKER, role: 'tillwright', userName: 'Demo Tillwright', parentAgencyId: 'a0000000-0000-4000-8000-000000000001' });

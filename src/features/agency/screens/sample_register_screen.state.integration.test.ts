@@ -4,7 +4,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
-import { createBackendFetch, errorText } from '../../../core/services/errors';
+import { createBackendFetch } from '../../../core/services/backend_fetch';
+import { errorText } from '../../../core/services/errors';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { SampleRegisterState, registerGpsLine, sampleDateLine, type RegisterFilter } from './sample_register_screen.state';
@@ -55,7 +56,7 @@ function until(state: SampleRegisterState, ok: () => boolean): Promise<void> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  client = SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WatchedSocket, fetch: appFetch });
+  client = await SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WatchedSocket, fetch: appFetch });
   const { error } = await client.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
   if (error) throw error;
   Object.assign(UserSession, { userId: WORKER, role: 'tillwright', parentAgencyId: AGENCY });
@@ -117,7 +118,7 @@ describe('SampleRegisterState', () => {
       realtime: { transport: WebSocket as never },
       global: { fetch: createBackendFetch({ fetchImpl: async () => { throw new TypeError('Failed to fetch'); } }) },
     });
-    const state = new SampleRegisterState({ client: failing });
+    const state = new SampleRegisterState({ client: () => failing });
     const changed = new Promise<void>((r) => state.subscribe(r));
     state.start();
     await changed;

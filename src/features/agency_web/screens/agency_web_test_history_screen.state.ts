@@ -5,8 +5,11 @@ import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { ScreenStateBase } from '../../../core/services/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { agencyMemberIds, appClient, textOr, type ConsoleClient, type Row } from './console_lists';
 import { appPrinter, type ReportPrinter } from './sample_detail_dialog.state';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import { agencyMemberIds } from '../../../core/services/agency_members';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export const HISTORY_SELECT = '*, profiles:farmer_id(full_name, village, district, state)';
 
@@ -35,7 +38,7 @@ export function historyPlace(r: Row): string {
 }
 
 export interface TestHistoryDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   printer?: () => Promise<ReportPrinter>;
 }
 
@@ -51,7 +54,7 @@ export class AgencyWebTestHistoryState extends ScreenStateBase {
 
   constructor(deps: TestHistoryDeps = {}) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     this.printer = deps.printer ?? appPrinter;
   }
 

@@ -7,16 +7,16 @@ import { createMemoryPreferences } from '../../../core/platform/preferences';
 import { ApprovalService } from '../../../core/services/approval_service';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
-import { AgencyLoginState, INVALID_MOBILE_OR_PASSWORD, NO_AGENCY_ACCOUNT } from '../../auth/screens/agency_login_screen.state';
+import { signInSession } from '../../../core/services/testing/sign_in';
 import { AgencyWebApprovalsState } from './agency_web_approvals_screen.state';
+import { AgencyWebDashboardState } from './agency_web_dashboard_screen.state';
 import { AgencyWebExportState } from './agency_web_export_screen.state';
 import { AgencyWebOverviewState } from './agency_web_overview_screen.state';
 import { AgencyWebUserManagementState } from './agency_web_user_management_screen.state';
-import type { ConsoleClient } from './console_lists';
+import type { ConsoleClient } from '../../../core/console/console_lists';
 
 const AGENCY = { id: 'a0000000-0000-4000-8000-000000000001', phone: '9000000001', password: 'agency@123', name: 'Demo Agency' };
 const CO_ADMIN = { id: 'a0000000-0000-4000-8000-000000000002', phone: '9000000002', password: 'coadmin@123' };
-const WORKER = { phone: '9000000003', password: 'field@123' };
 const INITIAL = '246810';
 
 let backend: TestBackend;
@@ -31,84 +31,20 @@ beforeEach(async () => {
 
 const message = () => currentMessage()?.text;
 
-async function outboxCode(phone: string): Promise<string> {
-  const res = await fetch(`${backend.url}/auth/v1/dev/sms-outbox?phone=${encodeURIComponent(phone)}`, { headers: { apikey: backend.anonKey } });
-  const { messages } = await res.json() as { messages: { code: string }[] };
-  return messages.at(-1)!.code;
-}
-
 /** Signs in as a console user and fills the session as the sign-in screen does. */
 async function consoleSession(user: { phone: string; password: string }): Promise<SupabaseClient> {
   const client = backend.client();
-  let signedIn = false;
-  const state = new AgencyLoginState({ onSignedIn: () => { signedIn = true; }, client: () => client });
-  state.setMobile(user.phone);
-  state.setPassword(user.password);
-  await state._loginWithPassword();
-  if (!signedIn) throw new Error(`sign-in failed: ${message()}`);
+  await signInSession(client, user.phone, user.password);
   return client;
 }
 
-describe('console sign-in', () => {
-  it.each([
-    ['an administrator', AGENCY, 'agency', null],
-    ['a co-administrator', CO_ADMIN, 'co_admin', AGENCY.id],
-  ])('signs %s in by password and fills the session', async (_who, user, role, parent) => {
-    await consoleSession({ phone: ` ${user.phone} `, password: ` ${user.password} ` });
-    expect([UserSession.userId, UserSession.role, UserSession.parentAgencyId]).toEqual([user.id, role, parent]);
-  });
-
-  it.each([
-    ['a wrong password', AGENCY.phone, 'nope'],
-    ['a field worker', WORKER.phone, WORKER.password],
-    ['an empty password', AGENCY.phone, ''],
-  ])('refuses %s and keeps no token session', async (_case, phone, password) => {
-    const client = backend.client();
-    const state = new AgencyLoginState({ onSignedIn: () => { throw new Error('must not sign in'); }, client: () => client });
-    state.setMobile(phone);
-    state.setPassword(password);
-    await state._loginWithPassword();
-    expect(message()).toBe(`Error: ${INVALID_MOBILE_OR_PASSWORD}`);
-    expect((await client.auth.getSession()).data.session).toBeNull();
-    expect(UserSession.userId).toBeNull();
-  });
-
-  it('signs in by a code from the SMS outbox, after refusing a short number', async () => {
-    const client = backend.client();
-    let signedIn = false;
-    const state = new AgencyLoginState({ onSignedIn: () => { signedIn = true; }, client: () => client });
-    state.toggleMode();
-    state.setMobile('900000000');
-    await state._sendOtp();
-    expect(message()).toBe('Enter valid phone number');
-    state.setMobile(` ${AGENCY.phone} `);
-    await state._sendOtp();
-    expect([message(), state.codeSent]).toEqual(['OTP Sent!', true]);
-    state.setOtp(` ${await outboxCode(AGENCY.phone)} `);
-    await state._verifyOtp();
-    expect(signedIn).toBe(true);
-    expect(UserSession.role).toBe('agency');
-  });
-
-  it('ends the code sign-in of a number without a console profile', async () => {
-    const client = backend.client();
-    const state = new AgencyLoginState({ onSignedIn: () => { throw new Error('must not sign in'); }, client: () => client });
-    state.toggleMode();
-    state.setMobile(WORKER.phone);
-    await state._sendOtp();
-    state.setOtp(await outboxCode(WORKER.phone));
-    await state._verifyOtp();
-    expect(message()).toBe(`Error: ${NO_AGENCY_ACCOUNT}`);
-    expect((await client.auth.getSession()).data.session).toBeNull();
-  });
-
-  it('reports a number Auth does not know as an OTP error, creating nobody', async () => {
-    const state = new AgencyLoginState({ onSignedIn: () => undefined, client: () => backend.client() });
-    state.toggleMode();
-    state.setMobile('9111111111');
-    await state._sendOtp();
-    expect(message()).toMatch(/^OTP Error: AuthException\(/);
-    expect(state.codeSent).toBe(false);
+describe('the console shell', () => {
+  it('logs out: the session cleared, the token session ended, and the sign-in shown', async () => {
+    const client = await consoleSession(AGENCY);
+    let out = 0;
+    const state = new AgencyWebDashboardState({ onLoggedOut: () => { out++; }, client: () => client });
+    await state._logout();
+    expect([out, state.loggingOut, UserSession.userId, (await client.auth.getSession()).data.session]).toEqual([1, false, null, null]);
   });
 });
 
@@ -124,7 +60,7 @@ describe('overview', () => {
       samples: await count('soil_samples', (q) => q.in('agency_id', [AGENCY.id, ...members])),
       tests: await count('test_results', (q) => q.in('agency_id', [AGENCY.id, ...members])),
     };
-    const state = new AgencyWebOverviewState({ client: client as unknown as ConsoleClient });
+    const state = new AgencyWebOverviewState({ client: () => client as unknown as ConsoleClient });
     await state.start();
     await expect.poll(() => state.recent?.state === 'live' && state.tillwrights?.state === 'live').toBe(true);
     expect(state.counts).toEqual(expected);
@@ -143,7 +79,7 @@ describe('users', () => {
     ["the backend's initial password when left empty", '', INITIAL],
   ])('creates a field worker who signs in at once with %s', async (_case, typed, password) => {
     const client = await consoleSession(AGENCY);
-    const state = new AgencyWebUserManagementState({ client: client as unknown as ConsoleClient, confirm: confirmYes, loadPlaces: async () => undefined });
+    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: confirmYes, loadPlaces: async () => undefined });
     await state._showCreateDialog();
     const phone = typed ? '9700000001' : '9700000002';
     state.edit((f) => { f.fullName = ' New Worker '; f.mobile = ` ${phone} `; f.password = typed; f.tillwrightId = ' TW-55 '; });
@@ -161,7 +97,7 @@ describe('users', () => {
     const farmer = { id: 'f0000000-0000-4000-8000-000000000005', full_name: 'Sangita More', role: 'farmer', contact_number: '9822000005' };
     const direct = await client.from('profiles').delete().eq('id', farmer.id).select('id');
     expect(direct.data ?? []).toEqual([]);
-    const state = new AgencyWebUserManagementState({ client: client as unknown as ConsoleClient, confirm: confirmYes });
+    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: confirmYes });
     await state._deleteUser(farmer);
     state.dispose();
     expect(message()).toBe('Delete request sent for approval');
@@ -174,7 +110,7 @@ describe('users', () => {
 
   it("reports a deletion the backend filtered out as an error, not as done", async () => {
     const client = await consoleSession(AGENCY);
-    const state = new AgencyWebUserManagementState({ client: client as unknown as ConsoleClient, confirm: confirmYes });
+    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: confirmYes });
     // Another agency's farmer: invisible to this administrator, so nothing is deleted.
     await state._deleteUser({ id: 'f0000000-0000-4000-8000-000000000011', full_name: 'Dattatray Pawar' });
     state.dispose();
@@ -189,7 +125,7 @@ describe('approvals and the approved export', () => {
     const requestId = (await co.from('approvals_queue').select('id').eq('request_type', 'export_data').order('id', { ascending: false }).limit(1).single()).data!.id as number;
 
     const saved: { name: string; bytes: Uint8Array }[] = [];
-    const exportState = new AgencyWebExportState({ client: co as unknown as ConsoleClient, saver: () => ({ saveUserFile: async (name, bytes) => { saved.push({ name, bytes }); return { location: name }; } }) });
+    const exportState = new AgencyWebExportState({ client: () => co as unknown as ConsoleClient, saver: () => ({ saveUserFile: async (name, bytes) => { saved.push({ name, bytes }); return { location: name }; } }) });
     // Not approved yet: no file.
     await exportState._downloadApproved({ id: requestId });
     expect(message()).toBe('Error: This export request is not approved');
@@ -218,7 +154,7 @@ describe('approvals and the approved export', () => {
     await ApprovalService.requestApproval('export_data', { export_type: 'farmers' }, co);
     const id = (await co.from('approvals_queue').select('id').order('id', { ascending: false }).limit(1).single()).data!.id as number;
     const admin = await consoleSession(AGENCY);
-    const state = new AgencyWebApprovalsState({ client: admin as unknown as ConsoleClient, askReason: async () => (reason === null ? null : reason.trim()) });
+    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => (reason === null ? null : reason.trim()) });
     await expect.poll(() => state.pendingRows.some((r) => r.id === id)).toBe(true);
     const row = state.pendingRows.find((r) => r.id === id)!;
     expect(state.pendingRows.every((r) => r.target_approver_id === AGENCY.id && r.status === 'pending')).toBe(true);
@@ -234,7 +170,7 @@ describe('approvals and the approved export', () => {
   it('a cancelled reason dialog decides nothing', async () => {
     const admin = await consoleSession(AGENCY);
     let decided = 0;
-    const state = new AgencyWebApprovalsState({ client: admin as unknown as ConsoleClient, askReason: async () => undefined, decide: async () => { decided++; } });
+    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => undefined, decide: async () => { decided++; } });
     await state._processSingle({ id: 1, status: 'pending' }, false);
     expect(decided).toBe(0);
     state.dispose();
@@ -254,7 +190,7 @@ describe('approvals and the approved export', () => {
     } as unknown as ConsoleClient;
     const decided: number[] = [];
     const state = new AgencyWebApprovalsState({
-      client: fake, askReason: async () => null,
+      client: () => fake, askReason: async () => null,
       decide: async (id) => {
         if (id === 4) throw new Error('boom');
         decided.push(id);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { newFaultMode } from '../../../../backend/src/fault_mode';
 import { installPlatformForTests } from '../../../core/platform/platform';
 import { createMemoryPreferences } from '../../../core/platform/preferences';
 import { SimulatedPrintShare } from '../../../core/platform/print_share/simulated_print_share';
@@ -13,11 +14,12 @@ import { PdfService } from '../../../core/services/pdf_service';
 import { publicAssetLoader } from '../../../core/services/pdf/testing/node_assets';
 import { linesBetween, readPdf } from '../../../core/services/pdf/testing/pdf_text';
 import { UserSession } from '../../../core/services/user_session';
-import { AgencyLoginState } from '../../auth/screens/agency_login_screen.state';
+import { signInSession } from '../../../core/services/testing/sign_in';
 import { AgencyWebSamplesState, samplesGpsLine } from './agency_web_samples_screen.state';
 import { AgencyWebTestHistoryState, historyPlace, historyReadings } from './agency_web_test_history_screen.state';
-import { SampleDetailState } from './sample_detail_dialog.state';
-import type { ConsoleClient, Row } from './console_lists';
+import { SampleDetailState, type ReportPrinter } from './sample_detail_dialog.state';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import type { Row } from '../../../core/services/rows';
 
 const AGENCY = { id: 'a0000000-0000-4000-8000-000000000001', phone: '9000000001', password: 'agency@123' };
 const CO_ADMIN = { id: 'a0000000-0000-4000-8000-000000000002', phone: '9000000002', password: 'coadmin@123' };
@@ -60,9 +62,9 @@ describe('what the pages show', () => {
   it('starts nothing without a signed-in user: the progress indicator stays', async () => {
     let asked = 0;
     const client = { from: () => { asked++; throw new Error('no session'); }, channel: () => { asked++; throw new Error('no session'); } } as unknown as ConsoleClient;
-    const samples = new AgencyWebSamplesState({ client });
+    const samples = new AgencyWebSamplesState({ client: () => client });
     await samples._loadTillwrightIds();
-    const history = new AgencyWebTestHistoryState({ client });
+    const history = new AgencyWebTestHistoryState({ client: () => client });
     await history._fetch();
     expect([samples.waiting, samples.live, samples.agencyIds.size, history.loading, asked]).toEqual([true, null, 0, true, 0]);
   });
@@ -108,9 +110,11 @@ function recordingClient(backend: TestBackend, seen: Seen[]): SupabaseClient {
 
 let backend: TestBackend;
 let service: SupabaseClient;
+/** Off unless a test aims it at a path. */
+const faults = newFaultMode({ paths: /^$/, random: () => 0 });
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ faults });
   service = backend.serviceClient();
   PdfService.useAssetLoader(publicAssetLoader);
 }, 120_000);
@@ -119,16 +123,12 @@ beforeEach(async () => {
   installPlatformForTests({ preferences: createMemoryPreferences() });
   await UserSession.clear();
   hideMessage();
+  Object.assign(faults, { paths: /^$/, failShare: 0 });
 });
 
 async function consoleSession(user: { phone: string; password: string }, seen: Seen[] = []): Promise<ConsoleClient> {
   const client = recordingClient(backend, seen);
-  let signedIn = false;
-  const login = new AgencyLoginState({ onSignedIn: () => { signedIn = true; }, client: () => client });
-  login.setMobile(user.phone);
-  login.setPassword(user.password);
-  await login._loginWithPassword();
-  if (!signedIn) throw new Error(`sign-in failed: ${currentMessage()?.text}`);
+  await signInSession(client, user.phone, user.password);
   return client as unknown as ConsoleClient;
 }
 
@@ -155,7 +155,7 @@ describe('the samples browser', () => {
   ])("shows %s only its agency's samples, live, and receives no other row", async (_who, user, agency, ownWorker, foreignWorker, seeded) => {
     const seen: Seen[] = [];
     const client = await consoleSession(user, seen);
-    const state = new AgencyWebSamplesState({ client });
+    const state = new AgencyWebSamplesState({ client: () => client });
     expect(state.waiting).toBe(true);
     await state._loadTillwrightIds();
     const list = state.live;
@@ -198,7 +198,7 @@ describe('the samples browser', () => {
       removeChannel: client.removeChannel.bind(client),
       from: (table: string) => (table === 'profiles' ? { select: () => { throw new Error('profiles down'); } } : client.from(table)),
     } as unknown as ConsoleClient;
-    const state = new AgencyWebSamplesState({ client: failingProfiles });
+    const state = new AgencyWebSamplesState({ client: () => failingProfiles });
     await state._loadTillwrightIds();
     expect([...state.agencyIds].sort()).toEqual([AGENCY.id, CO_ADMIN.id].sort());
     await expect.poll(() => state.live?.state === 'live').toBe(true);
@@ -206,6 +206,91 @@ describe('the samples browser', () => {
     expect(state.rows.filter((r) => r.agency_id === WORKER_ID)).toEqual([]);
     expect(currentMessage()).toBeNull();
     state.dispose();
+  });
+});
+
+/** A report printer that records what it was asked to print; single reports wait for `release`. */
+function recordingPrinter() {
+  const calls: { kind: 'single' | 'combined'; farmer: Row; tests: readonly (Row | null)[]; project?: string | null }[] = [];
+  let release = () => undefined as void;
+  const released = new Promise<void>((r) => { release = r; });
+  const printer: ReportPrinter = {
+    printReport: async (farmer, _s, test, _c, o) => { calls.push({ kind: 'single', farmer, tests: [test], project: o?.projectCode }); await released; },
+    printCombinedReport: async (farmer, _s, tests, _c, o) => { calls.push({ kind: 'combined', farmer, tests, project: o?.projectCode }); },
+  };
+  return { printer: async () => printer, calls, release };
+}
+
+describe('the sample dialog', () => {
+  const FARMER_ID = 'f0000000-0000-4000-8000-000000000002';
+
+  async function sampleWith(results: { test_type: string; at: string }[], row: Row = { farmer_id: FARMER_ID, project_id: 2 }): Promise<Row> {
+    const sample = await insert('soil_samples', { sample_code: `DLG-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`, agency_id: WORKER_ID, ...row });
+    for (const r of results) await insert('test_results', { sample_id: sample.id, agency_id: WORKER_ID, test_type: r.test_type, created_at: r.at, test_mode: 'manual' });
+    return sample;
+  }
+
+  it.each([
+    ['no result', 'single', [], 0],
+    ['one result', 'single', [{ test_type: 'pH', at: '2026-03-01T10:00:00+00:00' }], 1],
+    ['two results of one type and one of another', 'combined', [
+      { test_type: 'nitrogen', at: '2026-03-01T10:00:00+00:00' }, { test_type: 'pH', at: '2026-03-02T10:00:00+00:00' }, { test_type: 'Nitrogen', at: '2026-03-03T10:00:00+00:00' },
+    ], 2],
+  ] as const)('reports %s as a %s report with the farmer and the project', async (_case, kind, results, count) => {
+    const client = await consoleSession(AGENCY);
+    const sample = await sampleWith([...results]);
+    const pr = recordingPrinter();
+    const state = new SampleDetailState(sample, { client: () => client, printer: pr.printer });
+    expect(state.canReport).toBe(false);
+    await state._fetchDetails();
+    expect(state.canReport).toBe(true);
+    const run = state._generatePdf();
+    pr.release();
+    await run;
+    expect(pr.calls).toHaveLength(1);
+    expect(pr.calls[0]).toMatchObject({ kind, farmer: { full_name: 'Ramesh Jadhav' }, project: 'ORVIK-MH-001' });
+    expect(pr.calls[0]!.tests.filter(Boolean)).toHaveLength(count);
+  });
+
+  it('offers no report after a failed load, and prints with an empty farmer when there is none', async () => {
+    const client = await consoleSession(AGENCY);
+    const sample = await sampleWith([{ test_type: 'pH', at: '2026-03-01T10:00:00+00:00' }]);
+    Object.assign(faults, { paths: /^\/rest\/v1\/test_results$/, failShare: 1 });
+    const failed = new SampleDetailState(sample, { client: () => client, printer: recordingPrinter().printer });
+    await failed._fetchDetails();
+    Object.assign(faults, { paths: /^$/ });
+    expect([failed.loading, failed.loadFailed, failed.canReport]).toEqual([false, true, false]);
+
+    const pr = recordingPrinter();
+    const bare = await sampleWith([{ test_type: 'pH', at: '2026-03-01T10:00:00+00:00' }, { test_type: 'N', at: '2026-03-02T10:00:00+00:00' }], { farmer_id: null });
+    const state = new SampleDetailState(bare, { client: () => client, printer: pr.printer });
+    await state._fetchDetails();
+    await state._generatePdf();
+    expect(pr.calls[0]).toMatchObject({ kind: 'combined', farmer: {}, project: null });
+  });
+
+  it('runs one report at a time', async () => {
+    const client = await consoleSession(AGENCY);
+    const pr = recordingPrinter();
+    const state = new SampleDetailState(await sampleWith([]), { client: () => client, printer: pr.printer });
+    await state._fetchDetails();
+    const first = state._generatePdf();
+    await expect.poll(() => pr.calls.length).toBe(1);
+    await state._generatePdf();
+    pr.release();
+    await first;
+    expect(pr.calls).toHaveLength(1);
+  });
+
+  it('shows a report failure as "PDF Error: …"', async () => {
+    const client = await consoleSession(AGENCY);
+    const state = new SampleDetailState(await sampleWith([]), {
+      client: () => client,
+      printer: async () => ({ printReport: async () => { throw new Error('no fonts'); }, printCombinedReport: async () => undefined }),
+    });
+    await state._fetchDetails();
+    await state._generatePdf();
+    expect(currentMessage()?.text).toBe('PDF Error: no fonts');
   });
 });
 
@@ -221,7 +306,7 @@ describe('the sample dialog with the real report', () => {
     PdfService.usePrintShare(share);
     UserSession.userName = 'Demo Agency';
 
-    const state = new SampleDetailState(sample, { client });
+    const state = new SampleDetailState(sample, { client: () => client });
     await state._fetchDetails();
     expect([state.farmer, state.loadFailed]).toEqual([null, false]);
     expect(state.results.map((r) => r.result_summary)).toEqual(['Neutral', 'New nitrogen']);
@@ -244,7 +329,7 @@ describe('the test history', () => {
   ])("lists %s only its agency's results, newest first, with their farmers", async (_who, user, agency) => {
     const seen: Seen[] = [];
     const client = await consoleSession(user, seen);
-    const state = new AgencyWebTestHistoryState({ client });
+    const state = new AgencyWebTestHistoryState({ client: () => client });
     await state._fetch();
     expect(state.loading).toBe(false);
     const accepted = await members(agency);
@@ -262,7 +347,7 @@ describe('the test history', () => {
       if (error) throw new Error(error.message);
     }
     const client = await consoleSession(OTHER);
-    const state = new AgencyWebTestHistoryState({ client });
+    const state = new AgencyWebTestHistoryState({ client: () => client });
     await state._fetch();
     const { count } = await service.from('test_results').select('id', { count: 'exact', head: true }).in('agency_id', await members(OTHER.id));
     expect(count).toBeGreaterThan(1001);
@@ -286,7 +371,7 @@ describe('the test history', () => {
     const loose = await insert('test_results', { sample_id: null, agency_id: WORKER_ID, farmer_id: 'f0000000-0000-4000-8000-000000000002', test_type: 'pH', test_mode: 'manual', ph_value: '7.1', test_date: '2026-04-01T09:15:00', created_at: '2099-01-01T00:00:00+00:00' });
     const share = new SimulatedPrintShare();
     PdfService.usePrintShare(share);
-    const state = new AgencyWebTestHistoryState({ client });
+    const state = new AgencyWebTestHistoryState({ client: () => client });
     await state._fetch();
     const row = state.results[0]!;
     expect(row.id).toBe(loose.id);
@@ -303,7 +388,7 @@ describe('the test history', () => {
     // A refresh that fails keeps what the page showed, with no message.
     hideMessage();
     const count = state.results.length;
-    const failing = new AgencyWebTestHistoryState({ client: { from: () => { throw new Error('offline'); } } as unknown as ConsoleClient });
+    const failing = new AgencyWebTestHistoryState({ client: () => ({ from: () => { throw new Error('offline'); } }) as unknown as ConsoleClient });
     failing.results = state.results;
     failing.loading = false;
     await failing._fetch();

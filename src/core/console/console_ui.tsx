@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { LiveQuery } from '../../../core/services/live_query';
-import type { Row } from './console_lists';
+import type { LiveQuery } from '../services/live_query';
+import type { Row } from '../services/rows';
 
 export function PageFrame({ title, action, children }: { title: string; action?: ReactNode; children: ReactNode }) {
   return (

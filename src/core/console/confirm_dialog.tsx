@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useBackClose } from '../../../core/ui/navigation/use_back_close';
+import { useBackClose } from '../ui/navigation/use_back_close';
 
 interface Ask { title: string; text: string; button: string }
 

@@ -2,20 +2,12 @@
 // the Auth user's profile with the roles the screen admits into the session. Any refusal
 // after Auth succeeded ends the token session, so no half-signed-in token stays behind.
 import { isAuthApiError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
-import { toBackendError, unwrap } from '../../core/services/errors';
-import { endTokenSession } from '../../core/services/token_session';
-import { UserSession } from '../../core/services/user_session';
+import { toBackendError, unwrap } from './errors';
+import { endTokenSession } from './token_session';
+import { UserSession } from './user_session';
+import { textOrNull } from './rows';
 
 export type LoginClient = Pick<SupabaseClient, 'auth' | 'from'>;
-
-// The backend client's module is set up by start-up before a sign-in screen shows; it is
-// reached on demand so the first screen's script does not carry it.
-export const appClient = async (): Promise<LoginClient> => (await import('../../core/services/supabase_service')).SupabaseService.client;
-
-function text(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? v : String(v);
-}
 
 /** Auth said no (wrong password, unknown number), as opposed to a backend that failed. */
 export function isRefusal(error: unknown): boolean {
@@ -40,10 +32,10 @@ export async function adoptProfile(client: LoginClient, userId: string | undefin
     await endTokenSession(client);
     throw e;
   }
-  UserSession.userId = text(row.id);
-  UserSession.userName = text(row.full_name);
-  UserSession.role = text(row.role);
-  UserSession.tillwrightId = text(row.tillwright_id);
-  UserSession.parentAgencyId = text(row.parent_agency_id);
+  UserSession.userId = textOrNull(row.id);
+  UserSession.userName = textOrNull(row.full_name);
+  UserSession.role = textOrNull(row.role);
+  UserSession.tillwrightId = textOrNull(row.tillwright_id);
+  UserSession.parentAgencyId = textOrNull(row.parent_agency_id);
   await UserSession.save();
 }

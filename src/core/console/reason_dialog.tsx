@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useBackClose } from '../../../core/ui/navigation/use_back_close';
+import { useBackClose } from '../ui/navigation/use_back_close';
 
 /** "Rejection Reason": the trimmed text or null for none on "Reject"; undefined on "Cancel". */
 export function ReasonDialog({ onDone }: { onDone: (reason: string | null | undefined) => void }) {
