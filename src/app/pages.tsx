@@ -6,6 +6,7 @@ import { AgencyLoginScreen } from '../features/auth/screens/agency_login_screen'
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
 import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
+import { CONSOLE_PAGES } from './console_pages';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
 const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
@@ -62,7 +63,7 @@ export function agencyLoginPage(): Page {
 }
 
 export function agencyConsolePage(): Page {
-  return { id: 'agency_console', render: () => <AgencyWebDashboardScreen onLoggedOut={() => pageStack.replace(agencyLoginPage())} /> };
+  return { id: 'agency_console', render: () => <AgencyWebDashboardScreen pages={CONSOLE_PAGES} onLoggedOut={() => pageStack.replace(agencyLoginPage())} /> };
 }
 
 /** The soil test screen, opened from the home tab's "SOIL TEST" and the sample detail's "RUN LAB TEST". */

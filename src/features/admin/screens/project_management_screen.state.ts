@@ -2,7 +2,7 @@
 import { changedRows } from '../../../core/services/changed_rows';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import type { Row } from '../../../core/services/rows';

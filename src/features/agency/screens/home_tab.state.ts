@@ -6,7 +6,7 @@ import { OfflineSyncService } from '../../../core/services/offline_sync_service'
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../../../core/services/token_session';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
 
 /** Where logout leads: the field sign-in for a field worker, the agency sign-in otherwise. */

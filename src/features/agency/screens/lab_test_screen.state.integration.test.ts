@@ -1,11 +1,11 @@
 // The soil test screen's operations against the real local backend and the simulated device.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
 import { SimulatedBleCentral, SIM_DEVICE_ID } from '../../../core/platform/ble/simulated_central';
 import { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
+import { turnOffDataApiRetries } from '../../../core/services/supabase_internals';
 import { UserSession } from '../../../core/services/user_session';
 import { _LabTestScreenState, type LabTestDeps, type TestType } from './lab_test_screen.state';
 import type { Row } from '../../../core/services/rows';
@@ -22,9 +22,9 @@ const gate: { match?: RegExp; fail?: boolean; release?: Promise<void>; answered:
 let gated: SupabaseClient;
 
 async function signedInWith(fetchImpl: typeof fetch): Promise<SupabaseClient> {
-  const c = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: fetchImpl }, realtime: { transport: WebSocket as never } });
+  const c = backend.client({ fetch: fetchImpl });
   // As the app's own client: a failed read is not retried.
-  (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  turnOffDataApiRetries(c);
   const { error } = await c.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
   if (error) throw error;
   return c;

@@ -6,7 +6,7 @@ import { deviceTimestamp } from '../../../core/services/dates';
 import { errorText, unwrap } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import {

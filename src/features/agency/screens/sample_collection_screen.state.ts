@@ -6,7 +6,7 @@ import { _generateUuid } from '../../../core/services/ids';
 import { LocationService } from '../../../core/services/location_service';
 import { showError, showMessage } from '../../../core/services/messages';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { _friendlyError } from '../collection/friendly_error';
 import { loadLookups, type Lookups } from '../collection/lookups';
 import { saveOnline } from '../collection/save_online';

@@ -8,7 +8,7 @@ import { orderedDesc } from '../../../core/services/ordered_query';
 import type { PdfService } from '../../../core/services/pdf_service';
 import { platform } from '../../../core/platform/platform';
 import type { FileStore } from '../../../core/platform/files';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { gpsText } from './sample_register_screen.state';

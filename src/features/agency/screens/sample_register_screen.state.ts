@@ -4,7 +4,7 @@ import { formatDateTime } from '../../../core/services/dates';
 import { liveQuery, type LiveQuery } from '../../../core/services/live_query';
 import { ownerIds, ownerScope } from '../../../core/services/owner_scope';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 
 export type RegisterFilter = 'all' | 'collected' | 'tested' | 'reported';
 

@@ -4,7 +4,7 @@ import { formatLocal } from '../../../core/services/dates';
 import { toBackendError } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 
 export const RECENT_LIMIT = 20;

@@ -2,7 +2,7 @@
 // many of them are set aside with the first one's error, and the manual sync.
 import { showMessage } from '../../../core/services/messages';
 import { OfflineSyncService, type QueueSummary } from '../../../core/services/offline_sync_service';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 
 export interface SyncCardDeps {
   /** Runs after a manual sync (the home tab reloads its counters). */

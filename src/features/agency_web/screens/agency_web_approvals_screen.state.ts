@@ -4,7 +4,7 @@ import { ApprovalService, isAlreadyDecided, type ApprovalRow } from '../../../co
 import { unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';

@@ -1,7 +1,7 @@
 // The console frame: which pages the session's role sees, the selected one, and logout.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { showError } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { logout } from '../../../core/services/token_session';

@@ -6,7 +6,7 @@ import { agencyMemberIds } from '../../../core/services/agency_members';
 import { unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { platform } from '../../../core/platform/platform';
 import { createUserFileSaver, type UserFileSaver } from '../../../core/platform/files/user_files';

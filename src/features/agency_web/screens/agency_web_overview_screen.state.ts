@@ -2,7 +2,7 @@
 // session's agency and its signing-in members (they own the samples and results).
 import { unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { agencyMemberIds } from '../../../core/services/agency_members';

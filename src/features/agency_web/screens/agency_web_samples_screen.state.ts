@@ -2,7 +2,7 @@
 // once the agency's members are known and is scoped to them on the server; the status
 // filter is applied on the device.
 import type { LiveQuery } from '../../../core/services/live_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { agencyMemberIds } from '../../../core/services/agency_members';

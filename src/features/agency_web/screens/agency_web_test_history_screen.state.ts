@@ -3,7 +3,7 @@
 import { unwrap, errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { appPrinter, type ReportPrinter } from './sample_detail_dialog.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';

@@ -6,7 +6,7 @@ import { errorText } from '../../../core/services/errors';
 import { LocationService } from '../../../core/services/location_service';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { CreateUserForm, ensurePlaces, ROLE_LABELS, type NewUserRole } from './create_user_form';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';

@@ -3,7 +3,7 @@
 import { errorText, unwrap } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';

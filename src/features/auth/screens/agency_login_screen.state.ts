@@ -3,7 +3,7 @@
 // Auth user's id with a console role. Any refusal after Auth succeeded ends the token session.
 import { errorText, toBackendError } from '../../../core/services/errors';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { adoptProfile, isRefusal, type LoginClient } from '../../../core/services/sign_in_profile';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 

@@ -2,7 +2,7 @@
 // role check. The session is filled only for a "tillwright" profile.
 import { toBackendError } from '../../../core/services/errors';
 import { showError } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { adoptProfile, isRefusal, type LoginClient } from '../../../core/services/sign_in_profile';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 
