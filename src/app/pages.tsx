@@ -10,7 +10,7 @@ import { CONSOLE_PAGES } from './console_pages';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
 const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
-const QrScanPage = lazy(() => import('../core/ui/scanner/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
+const QrScanPage = lazy(() => import('../features/agency/screens/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
 const SampleDetailScreen = lazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
 const SampleCollectionScreen = lazy(() => import('../features/agency/screens/sample_collection_screen').then((m) => ({ default: m.SampleCollectionScreen })));
 const QrScannerPage = lazy(() => import('../features/agency/screens/qr_scanner_page').then((m) => ({ default: m.QrScannerPage })));

@@ -1,7 +1,7 @@
 // The Android scanner: ML Kit draws the camera behind the WebView, so the page is made
 // transparent while a scan runs and restored when it stops.
 import { BarcodeScanner, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
-import type { CodeScanner, ScannedCode, ScanSession } from './index';
+import type { CodeScanner, ScannedCode, ScanSession } from './code_scanner';
 import { FirstCode, noCamera, permissionDenied } from './scanner_error';
 
 export type MlkitScannerApi = Pick<BarcodeScannerPlugin, 'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener'>;

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { CameraScanView } from './camera_scan_view';
+import { CameraScanView } from '../../../core/ui/scanner/camera_scan_view';
 
 export interface QrScanPageProps {
   onScanned: (text: string) => void;
