@@ -69,6 +69,8 @@ interface Screen {
 async function openScreen(overrides: Partial<LabTestDeps> = {}, connect = true): Promise<Screen> {
   const central = new SimulatedBleCentral();
   const link = new GlebrionBluetoothService(central);
+  // The reading window ends once the device has sent what it was going to send.
+  const deviceDone = () => central.firmware().delivered();
   if (connect) expect(await link.connect({ id: SIM_DEVICE_ID, name: 'Glebrion-SIM' })).toBe(true);
   const printed: Screen['printed'] = [];
   const scans: Screen['scans'] = [];
@@ -77,8 +79,7 @@ async function openScreen(overrides: Partial<LabTestDeps> = {}, connect = true):
     client: () => db,
     openScanner: (onScanned) => scans.push(onScanned),
     printCombinedReport: async (farmer, sample, tests, collector) => { printed.push({ farmer, sample, tests, collector }); },
-    // The device answers at once; a short wait keeps the tests quick.
-    sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 30))),
+    sleep: deviceDone,
     ...overrides,
   });
   state.start();

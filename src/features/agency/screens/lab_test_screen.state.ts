@@ -29,9 +29,7 @@ export const READING_WAIT_MS = 3000;
 /** The part of the device link a run uses. */
 export interface SensorLink {
   readonly isConnected: boolean;
-  readonly lastReply: string;
-  readonly replyCount: number;
-  sendGetCommand(): Promise<void>;
+  takeReading(wait: () => Promise<void>): Promise<string>;
 }
 
 export type PrintCombinedReport = (farmer: Row, sample: Row, tests: readonly Row[], collectorName: string | null) => Promise<void>;
@@ -280,11 +278,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.changed();
     let raw: string;
     try {
-      // Only a reply that arrives after the command counts; an older one would be a stale reading.
-      const before = link.replyCount;
-      await link.sendGetCommand();
-      await (this.deps.sleep ?? defaultSleep)(READING_WAIT_MS);
-      raw = link.replyCount > before ? link.lastReply : '';
+      raw = await link.takeReading(() => (this.deps.sleep ?? defaultSleep)(READING_WAIT_MS));
     } catch (e) {
       this.endWithoutResult(`Sensor error: ${errorText(e)}`);
       return;
