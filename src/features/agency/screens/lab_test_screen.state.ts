@@ -1,11 +1,9 @@
 // The soil test screen's state: identify a sample, pick a test, read it with the device or
 // grade it by hand, store one result per sample and test type, print the combined report.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { changedRows } from '../../../core/services/changed_rows';
 import { deviceTimestamp } from '../../../core/services/dates';
-import { errorText, unwrap } from '../../../core/services/errors';
+import { errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
-import { orderedDesc } from '../../../core/services/ordered_query';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
@@ -19,11 +17,21 @@ import {
   splitSummary,
   summaryOf,
   type Reading,
-} from './lab_test_rules';
+} from '../soil_test/lab_test_rules';
+import {
+  conditionTranslations,
+  fetchTestTypes,
+  findSample,
+  sampleResults,
+  testRanges,
+  TRANSLATION_COLUMNS,
+  upsertTestResult,
+  type TestType,
+} from '../soil_test/soil_test_queries';
 import type { Row } from '../../../core/services/rows';
 
-export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
-export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
+export type { TestType };
+
 export const READING_WAIT_MS = 3000;
 
 /** The part of the device link a run uses. */
@@ -43,8 +51,6 @@ export interface LabTestDeps {
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
-
-export interface TestType { id: number; name: string }
 
 /** What a run or save works on, taken when it starts. */
 interface Target { sample: Row; farmer: Row; test: TestType }
@@ -135,7 +141,7 @@ export class _LabTestScreenState extends ScreenStateBase {
 
   async _fetchTestTypes(): Promise<void> {
     try {
-      const rows = unwrap(await orderedDesc(this.db.from('test_types').select('id, name').eq('is_active', true), 'name')) as TestType[];
+      const rows = await fetchTestTypes(this.db);
       if (this.disposed) return;
       this.testTypes = rows;
     } catch {
@@ -164,7 +170,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.lookingUp = true;
     this.changed();
     try {
-      const sample = unwrap(await this.db.from('soil_samples').select(SAMPLE_COLUMNS).eq('sample_code', code).maybeSingle()) as Row | null;
+      const sample = await findSample(this.db, code);
       if (!current()) return;
       if (!sample) {
         showMessage('Sample not found', 'error');
@@ -172,7 +178,7 @@ export class _LabTestScreenState extends ScreenStateBase {
         this.changed();
         return;
       }
-      const results = unwrap(await orderedDesc(this.db.from('test_results').select('*').eq('sample_id', sample.id), 'created_at', 'id')) as Row[];
+      const results = await sampleResults(this.db, sample.id);
       // The progress and the done marks need the test types.
       await this.testTypesLoaded;
       if (!current()) return;
@@ -243,7 +249,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.changed();
     let rows: Row[];
     try {
-      rows = unwrap(await this.db.from('test_ranges').select('condition_name, result_message, expert_advice').eq('test_type_id', testTypeId).order('id', { ascending: true })) as Row[];
+      rows = await testRanges(this.db, testTypeId, 'condition_name, result_message, expert_advice');
     } catch {
       // Never the previous test's list: the warning card shows instead.
       rows = [];
@@ -305,20 +311,21 @@ export class _LabTestScreenState extends ScreenStateBase {
     await this._analyzeAndSaveSensor(target, reading);
   }
 
-  private endWithoutResult(status: string): void {
+  /** A run or save that ends without a result: `status` on the screen, `message` in red. */
+  private endWithoutResult(status: string, message = status): void {
     if (this.disposed) return;
     this.statusText = status;
     this.running = false;
     this.changed();
-    showMessage(status, 'error');
+    showMessage(message, 'error');
   }
 
   async _analyzeAndSaveSensor(target: Target, reading: Reading): Promise<void> {
-    const { test } = target;
+    let record: Row;
+    let matched: ReturnType<typeof matchRanges>;
     try {
-      const ranges = unwrap(await this.db.from('test_ranges').select('*').eq('test_type_id', test.id).order('id', { ascending: true })) as Row[];
-      const matched = matchRanges(ranges, reading);
-      const record: Row = {
+      matched = matchRanges(await testRanges(this.db, target.test.id), reading);
+      record = {
         ...this.baseRecord(target, 'sensor'),
         r_value: reading.r,
         g_value: reading.g,
@@ -327,21 +334,38 @@ export class _LabTestScreenState extends ScreenStateBase {
         expert_advice: matched.advice,
         test_date: this.timestamp(),
       };
+    } catch (e) {
+      this.endWithoutResult(friendlyError(e));
+      return;
+    }
+    await this.saveResult(target, record, matched, `${target.test.name} result saved!`, '');
+  }
+
+  /**
+   * Stores a run's or a grade's record and, while the screen still shows that sample,
+   * shows the result with `saved` as the message; a failure shows its sentence after
+   * `failurePrefix`.
+   */
+  private async saveResult(target: Target, record: Row, shown: { condition: string; message: string; advice: string }, saved: string, failurePrefix: string): Promise<void> {
+    const { test } = target;
+    try {
       if (!this.stillFor(target)) return;
       await this._upsertTestResult(test.id, record);
       if (!this.stillFor(target)) return;
-      this.storedResults.set(test.id, { ...record });
-      this.shownCondition = matched.condition;
-      this.shownMessage = matched.message;
-      this.shownAdvice = matched.advice;
-      this.resultShown = true;
-      this.running = false;
-      this.statusText = 'Saved!';
-      this.changed();
-      showMessage(`${test.name} result saved!`, 'success');
     } catch (e) {
-      this.endWithoutResult(friendlyError(e));
+      const text = friendlyError(e);
+      this.endWithoutResult(text, `${failurePrefix}${text}`);
+      return;
     }
+    this.storedResults.set(test.id, { ...record });
+    this.shownCondition = shown.condition;
+    this.shownMessage = shown.message;
+    this.shownAdvice = shown.advice;
+    this.resultShown = true;
+    this.running = false;
+    this.statusText = 'Saved!';
+    this.changed();
+    showMessage(saved, 'success');
   }
 
   private baseRecord(target: Target, mode: 'sensor' | 'manual'): Row {
@@ -360,64 +384,26 @@ export class _LabTestScreenState extends ScreenStateBase {
 
   /** Stores the record as the one row of its sample and test type, and marks the sample tested. */
   async _upsertTestResult(testTypeId: number, record: Row): Promise<void> {
-    let existing = this.storedResults.get(testTypeId)?.id as number | undefined;
-    if (existing === undefined && record.sample_id != null && record.test_type != null) {
-      // Rows of another writer may be doubled: the newest is the one every view shows.
-      const rows = unwrap(await orderedDesc(this.db.from('test_results').select('id').eq('sample_id', record.sample_id).eq('test_type', record.test_type), 'created_at', 'id').limit(1)) as Row[];
-      existing = rows[0]?.id as number | undefined;
-    }
-    let id: unknown;
-    if (existing === undefined) {
-      const inserted = unwrap(await this.db.from('test_results').insert(record).select().single()) as Row;
-      id = inserted.id;
-    } else {
-      await changedRows(this.db.from('test_results').update(record).eq('id', existing), { what: 'Test result' });
-      id = existing;
-    }
-    record.id = id;
-    if (record.sample_id != null) {
-      await changedRows(this.db.from('soil_samples').update({ status: 'tested' }).eq('id', record.sample_id), { what: 'Sample' });
-    }
+    record.id = await upsertTestResult(this.db, record, this.storedResults.get(testTypeId)?.id as number | undefined);
   }
 
   async _saveManualGrade(): Promise<void> {
     const target = this.target();
     const condition = this.chosenCondition;
     if (!target || condition === null || this.running) return;
-    const { test } = target;
     const row = this.conditions.find((c) => c.condition_name === condition);
     const message = typeof row?.result_message === 'string' && row.result_message !== '' ? row.result_message : condition;
     const advice = typeof row?.expert_advice === 'string' ? row.expert_advice : '';
     this.running = true;
     this.statusText = 'Saving...';
     this.changed();
-    try {
-      const record: Row = {
-        ...this.baseRecord(target, 'manual'),
-        result_summary: summaryOf(condition, message),
-        expert_advice: advice,
-        test_date: this.timestamp(),
-      };
-      if (!this.stillFor(target)) return;
-      await this._upsertTestResult(test.id, record);
-      if (!this.stillFor(target)) return;
-      this.storedResults.set(test.id, { ...record });
-      this.shownCondition = condition;
-      this.shownMessage = message;
-      this.shownAdvice = advice;
-      this.resultShown = true;
-      this.running = false;
-      this.statusText = 'Saved!';
-      this.changed();
-      showMessage(`${test.name}: ${condition} saved!`, 'success');
-    } catch (e) {
-      if (this.disposed) return;
-      const text = friendlyError(e);
-      this.statusText = text;
-      this.running = false;
-      this.changed();
-      showMessage(`Save failed: ${text}`, 'error');
-    }
+    const record: Row = {
+      ...this.baseRecord(target, 'manual'),
+      result_summary: summaryOf(condition, message),
+      expert_advice: advice,
+      test_date: this.timestamp(),
+    };
+    await this.saveResult(target, record, { condition, message, advice }, `${target.test.name}: ${condition} saved!`, 'Save failed: ');
   }
 
   async _generateCombinedReport(): Promise<void> {
@@ -428,7 +414,8 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.reporting = true;
     this.changed();
     try {
-      const translations = await this.translationsFor(results);
+      const conditions = [...new Set(results.map(([, r]) => conditionOf(r.result_summary)).filter((c) => c !== ''))];
+      const translations = await conditionTranslations(this.db, results.map(([id]) => id), conditions);
       const entries = results.map(([typeId, result]) => {
         const entry: Row = { ...result };
         const condition = conditionOf(result.result_summary);
@@ -444,23 +431,6 @@ export class _LabTestScreenState extends ScreenStateBase {
         this.reporting = false;
         this.changed();
       }
-    }
-  }
-
-  /** The translated texts of every result's condition, in one request; none when it fails. */
-  private async translationsFor(results: [number, Row][]): Promise<Row[]> {
-    const names = [...new Set(results.map(([, r]) => conditionOf(r.result_summary)).filter((c) => c !== ''))];
-    if (names.length === 0) return [];
-    try {
-      const { data, error } = await this.db
-        .from('test_ranges')
-        .select(`test_type_id, condition_name, ${TRANSLATION_COLUMNS.join(', ')}`)
-        .in('test_type_id', results.map(([id]) => id))
-        .in('condition_name', names)
-        .order('id', { ascending: true });
-      return error || !data ? [] : (data as unknown as Row[]);
-    } catch {
-      return [];
     }
   }
 }
