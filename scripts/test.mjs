@@ -25,11 +25,11 @@ function onPath(names) {
   return null;
 }
 
-function aptInstall(pkg) {
-  console.log(`\n==> installing Debian's ${pkg} (apt-get)`);
+function aptInstall(...pkgs) {
+  console.log(`\n==> installing Debian's ${pkgs.join(', ')} (apt-get)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '--no-install-recommends', pkg], { stdio: 'inherit', env });
+  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { stdio: 'inherit', env });
   return Boolean(install && install.status === 0);
 }
 
@@ -45,11 +45,14 @@ function ensureChromium() {
   process.exit(1);
 }
 
-// The backend's tests also run against a real PostgreSQL 15 server when one is installed.
+// The backend's tests also run against a real PostgreSQL 15 server, and the Supabase CLI
+// lints the migrations there with the plpgsql_check extension.
 function ensurePostgres() {
-  if (existsSync('/usr/lib/postgresql/15/bin/postgres') || onPath(['postgres'])) return;
-  if (isRoot && onPath(['apt-get']) && aptInstall('postgresql')) return;
-  console.log('note: PostgreSQL 15 is not installed (Debian: apt-get install postgresql); the backend tests that need a PostgreSQL server say so.');
+  const server = existsSync('/usr/lib/postgresql/15/bin/postgres') || onPath(['postgres']);
+  const check = existsSync('/usr/share/postgresql/15/extension/plpgsql_check.control');
+  if (server && check) return;
+  if (isRoot && onPath(['apt-get']) && aptInstall(...(server ? [] : ['postgresql']), 'postgresql-15-plpgsql-check')) return;
+  console.log("note: PostgreSQL 15 or its plpgsql_check extension is missing (Debian: apt-get install postgresql postgresql-15-plpgsql-check); the backend tests that need them say so.");
 }
 
 console.log('Glebrion tests');
