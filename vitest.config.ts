@@ -22,6 +22,7 @@ export default defineConfig({
           environment: 'node',
           // The harness and the browser launcher refuse to start in this project.
           env: { TZ: 'Asia/Kolkata', GLEBRION_TEST_PROJECT: 'unit' },
+          setupFiles: ['./vitest.setup.ts'],
           // Reports are drawn in full with their fonts: seconds of CPU on a loaded machine.
           testTimeout: 30_000,
         },
@@ -33,6 +34,7 @@ export default defineConfig({
           include: [INTEGRATION],
           environment: 'node',
           env: { TZ: 'Asia/Kolkata', GLEBRION_TEST_PROJECT: 'integration' },
+          setupFiles: ['./vitest.setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // What a test waits for (a live list's change event) may take a while on a busy machine.

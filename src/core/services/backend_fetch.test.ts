@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBackendFetch, requestTimeoutMs } from './backend_fetch';
 import { errorText } from './errors';
 import { SupabaseService } from './supabase_service';
+import { withoutNetworkErrorLogs } from './testing/network_errors';
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const anonKey = `${b64({ alg: 'HS256' })}.${b64({ role: 'anon' })}.sig`;
@@ -34,7 +35,7 @@ describe('backend fetch', () => {
     const inner = vi.fn(globalThis.fetch);
     const client = await SupabaseService.initialize({ backendUrl: closedUrl, anonKey, deviceSimulation: false }, { transport: WebSocket, fetch: createBackendFetch({ fetchImpl: inner }) });
     const read = await client.from('profiles').select('*').eq('contact_number', '9000000003').maybeSingle();
-    const signIn = await client.auth.signInWithPassword({ phone: '9000000003', password: 'x' });
+    const signIn = await withoutNetworkErrorLogs(() => client.auth.signInWithPassword({ phone: '9000000003', password: 'x' }));
     for (const e of [read.error, signIn.error]) expect(errorText(e)).toMatch(/^NetworkException\(message: Network connection failed: .*\)$/);
     expect(inner.mock.calls.filter(([url]) => String(url).includes('/rest/v1/'))).toHaveLength(1);
   });

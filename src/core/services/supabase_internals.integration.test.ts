@@ -11,6 +11,7 @@ import { createAppClient } from './supabase_client';
 import { hasStoredTokenSession } from './supabase_internals';
 import { endTokenSession, logout, restoreSession, watchTokenSession } from './token_session';
 import { UserSession } from './user_session';
+import { withoutNetworkErrorLogs } from './testing/network_errors';
 
 const FIELD_PHONE = '9000000003';
 const FIELD_PASSWORD = 'field@123';
@@ -92,7 +93,7 @@ describe('backend client internals', () => {
     expect(await hasStoredTokenSession(client)).toBe(true);
 
     net.online = false;
-    await endTokenSession(client);
+    await withoutNetworkErrorLogs(() => endTokenSession(client));
     expect(await hasStoredTokenSession(client)).toBe(false);
     expect([...storage.items.values()].some((v) => v.includes('refresh_token'))).toBe(false);
     // The next start finds no token session.
@@ -167,7 +168,7 @@ describe('logout', () => {
     const client = appClient(storage);
     const session = await signInFieldWorker(client);
     Object.assign(faults, { paths: LOGOUT, ...shares });
-    await logout(client);
+    await withoutNetworkErrorLogs(() => logout(client));
     Object.assign(faults, { paths: /^$/ });
     expect(UserSession.userId).toBeNull();
     expect(await UserSession.restore()).toBe(false);

@@ -11,6 +11,7 @@ import { createBackendFetch } from '../../../core/services/backend_fetch';
 import { createAppClient } from '../../../core/services/supabase_client';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
+import { withoutNetworkErrorLogs } from '../../../core/services/testing/network_errors';
 import { AgencyLoginState, INVALID_MOBILE_OR_PASSWORD, NO_AGENCY_ACCOUNT } from './agency_login_screen.state';
 import { INVALID_CREDENTIALS, TillwrightLoginState } from './tillwright_login_screen.state';
 
@@ -111,7 +112,7 @@ describe('field-worker sign-in', () => {
     state.setMobile(WORKER.phone);
     state.setPassword(WORKER.password);
     Object.assign(faults, { paths, ...shares });
-    await state._login();
+    await withoutNetworkErrorLogs(() => state._login());
     Object.assign(faults, { paths: /^$/ });
     expect(message()).toMatch(/^Error: /);
     expect(message()).toContain(expected);
