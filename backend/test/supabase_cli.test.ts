@@ -34,7 +34,7 @@ async function supabase(args: string[]): Promise<string> {
     return stdout + stderr;
   } catch (e) {
     const { stdout, stderr } = e as { stdout?: string; stderr?: string };
-    throw new Error(`supabase ${args.slice(0, 2).join(' ')} failed:\n${stdout ?? ''}${stderr ?? ''}`);
+    throw new Error(`supabase ${args.slice(0, 2).join(' ')} failed:\n${stdout ?? ''}${stderr ?? ''}`, { cause: e });
   }
 }
 

@@ -12,6 +12,7 @@ import { hasStoredTokenSession } from './supabase_internals';
 import { endTokenSession, logout, restoreSession, watchTokenSession } from './token_session';
 import { UserSession } from './user_session';
 import { withoutNetworkErrorLogs } from './testing/network_errors';
+import { memoryStorage } from './testing/memory_storage';
 
 const FIELD_PHONE = '9000000003';
 const FIELD_PASSWORD = 'field@123';
@@ -26,15 +27,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
 
 /** A network that can be cut, counting what the client tried to send. */
 function switchableFetch() {

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test/harness';
 import { SupabaseService } from './supabase_service';
+import { memoryStorage } from './testing/memory_storage';
 
 let backend: TestBackend;
 
@@ -13,15 +14,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-// Stands in for the browser's localStorage, which survives a reload.
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
 
 describe('SupabaseService', () => {
   it('keeps the token session in its storage, so a reloaded app still reads as the user', async () => {

@@ -3,6 +3,7 @@
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { CodeScanner, ScannedCode, ScanSession } from './code_scanner';
 import { FirstCode, noCamera, permissionDenied } from './scanner_error';
+import { capacitorModule } from '../capacitor_module';
 
 export type MlkitScannerApi = Pick<BarcodeScannerPlugin, 'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener'>;
 
@@ -23,24 +24,18 @@ function setTransparent(on: boolean): void {
 }
 
 export class CapacitorCodeScanner implements CodeScanner {
-  private loaded: Promise<MlkitScannerApi> | null;
+  private readonly module: () => Promise<{ BarcodeScanner: MlkitScannerApi }>;
   constructor(plugin?: MlkitScannerApi) {
-    this.loaded = plugin ? Promise.resolve(plugin) : null;
-  }
-
-  // The plugin's code loads on first use, outside the first screen's script.
-  private get plugin(): Promise<MlkitScannerApi> {
-    this.loaded ??= import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner);
-    return this.loaded;
+    this.module = capacitorModule(plugin ? async () => ({ BarcodeScanner: plugin }) : () => import('@capacitor-mlkit/barcode-scanning'));
   }
 
   async isSupported(): Promise<boolean> {
-    return (await (await this.plugin).isSupported()).supported;
+    return (await (await this.module()).BarcodeScanner.isSupported()).supported;
   }
 
   async start(_view: HTMLElement, onCode: (code: ScannedCode) => void): Promise<ScanSession> {
     if (!(await this.isSupported())) throw noCamera();
-    const plugin = await this.plugin;
+    const plugin = (await this.module()).BarcodeScanner;
     let { camera } = await plugin.checkPermissions();
     if (camera !== 'granted' && camera !== 'limited') camera = (await plugin.requestPermissions()).camera;
     if (camera !== 'granted' && camera !== 'limited') throw permissionDenied();

@@ -9,6 +9,7 @@ import { installPlatformForTests } from '../../../core/platform/platform';
 import { createMemoryPreferences, type PreferencesStore } from '../../../core/platform/preferences';
 import { createBackendFetch } from '../../../core/services/backend_fetch';
 import { createAppClient } from '../../../core/services/supabase_client';
+import { memoryStorage } from '../../../core/services/testing/memory_storage';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
 import { withoutNetworkErrorLogs } from '../../../core/services/testing/network_errors';
@@ -46,10 +47,9 @@ afterEach(() => {
 
 /** A client made as the app makes its own, whose requests wait while `hold` is set. */
 function client(): SupabaseClient {
-  const items = new Map<string, string>();
   const c = createAppClient({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, {
     transport: WebSocket,
-    storage: { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) },
+    storage: memoryStorage(),
     fetch: createBackendFetch({
       fetchImpl: async (input, init) => {
         if (hold) await hold;
