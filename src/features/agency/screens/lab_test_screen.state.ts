@@ -9,7 +9,6 @@ import { appClient, type ClientSource } from '../../../core/services/supabase_se
 import { UserSession } from '../../../core/services/user_session';
 import {
   conditionColor,
-  conditionOf,
   friendlyError,
   matchRanges,
   parseReading,
@@ -19,13 +18,12 @@ import {
   type Reading,
 } from '../soil_test/lab_test_rules';
 import {
-  conditionTranslations,
   fetchTestTypes,
   findSample,
   sampleResults,
   testRanges,
-  TRANSLATION_COLUMNS,
   upsertTestResult,
+  withTranslations,
   type TestType,
 } from '../soil_test/soil_test_queries';
 import type { Row } from '../../../core/services/rows';
@@ -325,15 +323,13 @@ export class _LabTestScreenState extends ScreenStateBase {
     let matched: ReturnType<typeof matchRanges>;
     try {
       matched = matchRanges(await testRanges(this.db, target.test.id), reading);
-      record = {
-        ...this.baseRecord(target, 'sensor'),
+      record = this.record(target, 'sensor', {
         r_value: reading.r,
         g_value: reading.g,
         b_value: reading.b,
         result_summary: summaryOf(matched.condition, matched.message),
         expert_advice: matched.advice,
-        test_date: this.timestamp(),
-      };
+      });
     } catch (e) {
       this.endWithoutResult(friendlyError(e));
       return;
@@ -368,18 +364,15 @@ export class _LabTestScreenState extends ScreenStateBase {
     showMessage(saved, 'success');
   }
 
-  private baseRecord(target: Target, mode: 'sensor' | 'manual'): Row {
+  /** A result record of the target's sample and test, by this user, stamped now. */
+  private record(target: Target, mode: 'sensor' | 'manual', result: Row): Row {
     const record: Row = {};
     if (target.farmer.id !== undefined && target.farmer.id !== null) record.farmer_id = target.farmer.id;
     record.agency_id = UserSession.userId;
     record.sample_id = target.sample.id;
     record.test_mode = mode;
     record.test_type = target.test.name;
-    return record;
-  }
-
-  private timestamp(): string {
-    return deviceTimestamp((this.deps.now ?? (() => new Date()))());
+    return { ...record, ...result, test_date: deviceTimestamp((this.deps.now ?? (() => new Date()))()) };
   }
 
   /** Stores the record as the one row of its sample and test type, and marks the sample tested. */
@@ -397,12 +390,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.running = true;
     this.statusText = 'Saving...';
     this.changed();
-    const record: Row = {
-      ...this.baseRecord(target, 'manual'),
-      result_summary: summaryOf(condition, message),
-      expert_advice: advice,
-      test_date: this.timestamp(),
-    };
+    const record = this.record(target, 'manual', { result_summary: summaryOf(condition, message), expert_advice: advice });
     await this.saveResult(target, record, { condition, message, advice }, `${target.test.name}: ${condition} saved!`, 'Save failed: ');
   }
 
@@ -414,15 +402,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.reporting = true;
     this.changed();
     try {
-      const conditions = [...new Set(results.map(([, r]) => conditionOf(r.result_summary)).filter((c) => c !== ''))];
-      const translations = await conditionTranslations(this.db, results.map(([id]) => id), conditions);
-      const entries = results.map(([typeId, result]) => {
-        const entry: Row = { ...result };
-        const condition = conditionOf(result.result_summary);
-        const t = condition === '' ? undefined : translations.find((row) => row.test_type_id === typeId && row.condition_name === condition);
-        if (t) for (const column of TRANSLATION_COLUMNS) entry[column] = t[column];
-        return entry;
-      });
+      const entries = await withTranslations(this.db, results);
       await (this.deps.printCombinedReport ?? defaultPrint)(farmer, sample, entries, UserSession.userName);
     } catch (e) {
       if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');

@@ -6,6 +6,7 @@ import { changedRows } from '../../../core/services/changed_rows';
 import { unwrap } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import type { Row } from '../../../core/services/rows';
+import { conditionOf } from './lab_test_rules';
 
 export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
 export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
@@ -58,8 +59,25 @@ export async function upsertTestResult(db: Db, record: Row, knownId: number | un
   return id;
 }
 
-/** The translated texts of the named conditions of these test types, in one request; none when it fails. */
-export async function conditionTranslations(db: Db, testTypeIds: number[], conditions: string[]): Promise<Row[]> {
+/**
+ * The combined report's entries: each stored result (by test type id) with the Hindi and
+ * Marathi texts of its own test type's condition, read in one request; a result keeps no
+ * translation when that read fails.
+ */
+export async function withTranslations(db: Db, results: readonly [number, Row][]): Promise<Row[]> {
+  const conditions = [...new Set(results.map(([, r]) => conditionOf(r.result_summary)).filter((c) => c !== ''))];
+  const translations = await conditionTranslations(db, results.map(([id]) => id), conditions);
+  return results.map(([typeId, result]) => {
+    const entry: Row = { ...result };
+    const condition = conditionOf(result.result_summary);
+    // Conditions share names across test types ("Medium"): the test type decides.
+    const t = condition === '' ? undefined : translations.find((row) => row.test_type_id === typeId && row.condition_name === condition);
+    if (t) for (const column of TRANSLATION_COLUMNS) entry[column] = t[column];
+    return entry;
+  });
+}
+
+async function conditionTranslations(db: Db, testTypeIds: number[], conditions: string[]): Promise<Row[]> {
   if (conditions.length === 0) return [];
   try {
     const { data, error } = await db
