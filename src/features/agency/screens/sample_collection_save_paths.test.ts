@@ -176,10 +176,12 @@ describe('saving a sample', { timeout: 60_000 }, () => {
       expect(rows).toHaveLength(1);
       const [row] = rows;
       expect(row).toMatchObject({ sample_code: code, agency_id: WORKER.id, status: 'collected', ...s.position });
-      const farmer = (await db().from('profiles').select('id, full_name, contact_number, village, soil_type, farm_size_acres').eq('id', row.farmer_id).single()).data;
+      const farmer = (await db().from('profiles').select('id, full_name, contact_number, state, district, taluka, village, soil_type, farm_size_acres').eq('id', row.farmer_id).single()).data;
       // A found farmer takes the worker's edits; a registered number typed offline keeps its farmer as registered.
-      const typed = { full_name: s.wizard.fullName, village: s.wizard.village, soil_type: s.wizard.soilType, farm_size_acres: 2.5 };
-      expect(farmer).toEqual({ id: registered?.id ?? row.farmer_id, contact_number: phone, ...(c.farmer === 'typed' ? { full_name: registered!.name, village: null, soil_type: null, farm_size_acres: 7 } : typed) });
+      const { fullName, state, district, taluka, village, soilType } = s.wizard;
+      const typed = { full_name: fullName, state, district, taluka, village, soil_type: soilType, farm_size_acres: 2.5 };
+      const asRegistered = { full_name: registered?.name, state: null, district: null, taluka: null, village: null, soil_type: null, farm_size_acres: 7 };
+      expect(farmer).toEqual({ id: registered?.id ?? row.farmer_id, contact_number: phone, ...(c.farmer === 'typed' ? asRegistered : typed) });
       expect(row.notes).toContain(s.notes);
       expect(new Uint8Array(await (await fetch(row.geo_photo_url)).arrayBuffer())).toEqual(s.photo);
       expect(left).toEqual([]);
@@ -232,6 +234,24 @@ describe('saving a sample', { timeout: 60_000 }, () => {
       expect.objectContaining({ sample_code: code, notes: 'changed after the error', project_id: 3, latitude: null, longitude: null, geo_location_missing: true, geo_timestamp: null, farmer_id: other.id }),
     ]);
     expect(await objectsNamed(code)).toEqual(await referencedObjects(code));
+  });
+
+  it('writes one photo object when the worker takes another photo after the first went up but its address did not', async () => {
+    const code = `SP-${unique()}`;
+    const s = await fill(code, 'found', (await registeredFarmer()).phone);
+    rig.network.failWhen = (r) => r.method === 'PATCH' && r.path.startsWith('/rest/v1/soil_samples');
+    await s.wizard._saveSample();
+    rig.network.failWhen = undefined;
+    expect(currentMessage()?.text).toBe('Network error. Please check your internet connection.');
+    s.wizard.photoPath = '/documents/camera/retaken.jpg';
+    await rig.files.writeBytes(s.wizard.photoPath, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]));
+    await s.wizard._saveSample();
+    expect(currentMessage()?.text).toBe('Sample collected!');
+    const [row] = await rowsOfSave(s.wizard.saveId);
+    expect(await objectsNamed(code)).toEqual(await referencedObjects(code));
+    expect(await objectsNamed(code)).toHaveLength(1);
+    expect(new Uint8Array(await (await fetch(row.geo_photo_url)).arrayBuffer())).toEqual(s.photo);
+    expect(localCopies()).toEqual([]);
   });
 
   it('keeps the photo of an online save whose answer was lost and that the worker gave up on, for the next sync', async () => {
