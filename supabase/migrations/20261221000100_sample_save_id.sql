@@ -15,3 +15,4 @@ alter table public.soil_samples add column save_id uuid;
 alter table public.soil_samples add constraint soil_samples_save_id_key unique (save_id);
 
 comment on column public.soil_samples.save_id is 'Id of the wizard save that wrote the row (made by the app once per save, never shown); NULL for rows written without one.';
+comment on table public.soil_samples is 'One row per collected sample; a second write of a save finds its row by save_id.';
