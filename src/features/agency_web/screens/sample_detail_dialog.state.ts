@@ -7,7 +7,7 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
-import type { Row } from '../../../core/services/rows';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export interface ReportPrinter {
   printReport(farmer: Row, sample: Row, test: Row | null, collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
@@ -16,7 +16,7 @@ export interface ReportPrinter {
 
 export const appPrinter = async (): Promise<ReportPrinter> => (await import('../../../core/services/pdf_service')).PdfService;
 
-const lower = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase());
+const lower = (v: unknown) => textOr(v, '').toLowerCase();
 
 /** The newest row of each test type (every row without a type kept), oldest first. */
 export function latestPerType(newestFirst: readonly Row[]): Row[] {
