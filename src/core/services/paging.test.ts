@@ -20,6 +20,8 @@ describe('readPages', () => {
     ['a smaller first page', 8, { pageSize: 5, firstPageSize: 2 }, [[0, 1], [2, 6], [7, 11]]],
     ['a limit inside a page', 20, { pageSize: 5, limit: 7 }, [[0, 4], [5, 6]]],
     ['a limit at a page end', 20, { pageSize: 5, limit: 10 }, [[0, 4], [5, 9]]],
+    ['a limit of one page', 20, { pageSize: 5, limit: 5 }, [[0, 4]]],
+    ['pages meant to go a few at once, but no count to plan them by', 12, { pageSize: 5, inFlight: 4 }, [[0, 4], [5, 9], [10, 14]]],
   ])('reads every row of %s, in order', async (_case, n, options, asked) => {
     const s = source(n);
     const rows = await readPages(s.query, options);
