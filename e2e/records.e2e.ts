@@ -100,12 +100,13 @@ describe('the sample register', () => {
     await shot(page, 'register');
 
     const code = `E2E-LIVE-${Date.now()}`;
-    await insertSample(admin, { sample_code: code, agency_id: AGENCY_ID, farmer_id: 'f0000000-0000-4000-8000-000000000001', latitude: 18.520456, longitude: 73.856743, collection_date: '2026-12-19T09:05:00.000' });
+    await insertSample(admin, { sample_code: code, agency_id: AGENCY_ID, farmer_id: 'f0000000-0000-4000-8000-000000000001', latitude: 18.520456, longitude: 73.856743, collection_date: '2026-12-19T03:35:00+00:00' });
     // Another agency's sample meanwhile never reaches this device.
     await insertSample(otherWorker, { sample_code: `E2E-OTHER-${Date.now()}`, agency_id: OTHER_WORKER_ID });
     await expect.poll(() => firstRowText(page), { timeout: 15_000 }).toContain(code);
     const first = await firstRowText(page);
     expect(first).toContain('GPS: 18.5205, 73.8567');
+    // Collected at 03:35 UTC, which is 09:05 in India.
     expect(first).toContain('19 Dec 2026, 09:05 AM');
     expect(first).toContain('COLLECTED');
 

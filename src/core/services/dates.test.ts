@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceTimestamp, formatApprovalTime, formatDate, formatDateTime, formatDateTwoLines, formatLocal, parseIso, reportDate } from './dates';
+import { deviceTimestamp, formatApprovalTime, formatDate, formatDateTime, formatDateTwoLines, formatIsoDate, formatLocal, localMonthStart, parseIso, reportDate } from './dates';
 
 // The unit project runs with TZ=Asia/Kolkata (UTC+05:30), where the day-shift traps show.
 describe('dates in India', () => {
@@ -8,19 +8,22 @@ describe('dates in India', () => {
   });
 
   it.each<[string, string | null, string | null, string | null]>([
-    // text, "dd MMM yyyy, hh:mm a", "dd MMM yyyy", approvals "dd MMM yyyy, HH:mm" (local)
-    ['2024-03-05T23:30:00+00:00', '05 Mar 2024, 11:30 PM', '05 Mar 2024', '06 Mar 2024, 05:00'],
-    ['2024-03-05T23:30:00Z', '05 Mar 2024, 11:30 PM', '05 Mar 2024', '06 Mar 2024, 05:00'],
+    // text, "dd MMM yyyy, hh:mm a", "dd MMM yyyy", approvals "dd MMM yyyy, HH:mm": an
+    // instant (a text with a zone) in India's local time, a zone-less text as written
+    ['2024-03-05T14:33:00+00:00', '05 Mar 2024, 08:03 PM', '05 Mar 2024', '05 Mar 2024, 20:03'],
+    ['2024-03-05T23:30:00+00:00', '06 Mar 2024, 05:00 AM', '06 Mar 2024', '06 Mar 2024, 05:00'],
+    ['2024-03-05T23:30:00Z', '06 Mar 2024, 05:00 AM', '06 Mar 2024', '06 Mar 2024, 05:00'],
     ['2024-03-05', '05 Mar 2024, 12:00 AM', '05 Mar 2024', '05 Mar 2024, 00:00'],
     ['2024-03-05T23:30:00', '05 Mar 2024, 11:30 PM', '05 Mar 2024', '05 Mar 2024, 23:30'],
     ['2024-03-05T14:30:15.123456', '05 Mar 2024, 02:30 PM', '05 Mar 2024', '05 Mar 2024, 14:30'],
-    ['2024-03-06T02:00:00+05:30', '05 Mar 2024, 08:30 PM', '05 Mar 2024', '06 Mar 2024, 02:00'],
-    ['2024-12-31T20:00:00-05:00', '01 Jan 2025, 01:00 AM', '01 Jan 2025', '01 Jan 2025, 06:30'],
-    ['2024-03-05 12:05:00.5+00', '05 Mar 2024, 12:05 PM', '05 Mar 2024', '05 Mar 2024, 17:35'],
+    ['2024-03-06T02:00:00+05:30', '06 Mar 2024, 02:00 AM', '06 Mar 2024', '06 Mar 2024, 02:00'],
+    ['2024-12-31T20:00:00-05:00', '01 Jan 2025, 06:30 AM', '01 Jan 2025', '01 Jan 2025, 06:30'],
+    ['2024-03-05 12:05:00.5+00', '05 Mar 2024, 05:35 PM', '05 Mar 2024', '05 Mar 2024, 17:35'],
     ['2024-02-29T00:00:00', '29 Feb 2024, 12:00 AM', '29 Feb 2024', '29 Feb 2024, 00:00'],
     ['2023-02-29', null, null, null],
     ['2024-13-01', null, null, null],
     ['2024-03-05T24:00:00', null, null, null],
+    ['2024-03-05T10:00:00+24:00', null, null, null],
     ['05/03/2024', null, null, null],
     ['not a date', null, null, null],
     ['', null, null, null],
@@ -29,17 +32,18 @@ describe('dates in India', () => {
   });
 
   it.each([null, undefined, 42])('shows nothing for the absent or non-text value %j', (value) => {
-    expect([formatDateTime(value), formatDate(value), formatDateTwoLines(value), formatApprovalTime(value)]).toEqual([null, null, null, null]);
+    expect([formatDateTime(value), formatDate(value), formatDateTwoLines(value), formatIsoDate(value), formatApprovalTime(value)]).toEqual([null, null, null, null, null]);
   });
 
   it('puts the year on its own line in the two-line form', () => {
-    expect(formatDateTwoLines('2024-03-05T23:30:00+00:00')).toBe('05 Mar\n2024');
+    expect(formatDateTwoLines('2024-03-05T10:00:00+00:00')).toBe('05 Mar\n2024');
   });
 
   it.each([
-    ['2024-03-05T23:30:00+00:00', '2024-03-05'],
+    ['2024-03-05T23:30:00+00:00', '2024-03-06'],
+    ['2024-03-05T18:00:00+00:00', '2024-03-05'],
     ['2024-03-05T20:00:00-05:00', '2024-03-06'],
-    ['2024-03-06T02:00:00+05:30', '2024-03-05'],
+    ['2024-03-06T02:00:00+05:30', '2024-03-06'],
     ['2024-03-05', '2024-03-05'],
     ['2024-03-05T23:30:00.000', '2024-03-05'],
     ['soon', 'soon'],
@@ -64,6 +68,15 @@ describe('dates in India', () => {
 
   it('formats a local moment with the 24-hour clock', () => {
     expect(formatLocal(new Date(Date.UTC(2024, 2, 5, 6, 35)), 'yyyy-MM-dd HH:mm')).toBe('2024-03-05 12:05');
+  });
+
+  it.each([
+    // The 1st, 00:00 in India is the 31st/30th, 18:30 in UTC.
+    [new Date(2024, 4, 15, 12), '2024-04-30T18:30:00.000Z'],
+    [new Date(2024, 4, 1, 0, 10), '2024-04-30T18:30:00.000Z'],
+    [new Date(2024, 0, 31, 23, 59), '2023-12-31T18:30:00.000Z'],
+  ])('starts the month of %s at the instant %s', (now, start) => {
+    expect(localMonthStart(now)).toBe(start);
   });
 
   it('writes noon as 12 PM and midnight as 12 AM', () => {

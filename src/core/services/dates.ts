@@ -43,11 +43,10 @@ export function parseIso(text: string): IsoFields | null {
   return f;
 }
 
-function fromInstant(ms: number, local: boolean): IsoFields {
+/** The device's local fields of an instant. */
+function fromInstant(ms: number): IsoFields {
   const d = new Date(ms);
-  return local
-    ? { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds(), millisecond: d.getMilliseconds(), offsetMinutes: null }
-    : { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(), millisecond: d.getUTCMilliseconds(), offsetMinutes: 0 };
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds(), millisecond: d.getMilliseconds(), offsetMinutes: null };
 }
 
 function instantOf(f: IsoFields): number {
@@ -58,15 +57,15 @@ function instantOf(f: IsoFields): number {
 }
 
 /**
- * The fields to show for a stored text. "without conversion": a text with a zone is shown
- * in UTC, a zone-less text as written. "local": a text with a zone is converted to the
- * device's local time; a zone-less one is already local and stays as written.
+ * The fields to show for a stored text. A text with a zone names an instant: it is shown
+ * in the device's local time (a sample saved at 20:03 in India reads 20:03, not the UTC
+ * 14:33). A zone-less text was written as the device's local time and stays as written.
  */
-export function displayFields(text: string, mode: 'without conversion' | 'local'): IsoFields | null {
+export function displayFields(text: string): IsoFields | null {
   const f = parseIso(text);
   if (!f) return null;
   if (f.offsetMinutes === null) return f;
-  return fromInstant(instantOf(f), mode === 'local');
+  return fromInstant(instantOf(f));
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -96,30 +95,36 @@ export const DATE_PATTERN = 'dd MMM yyyy';
 export const TWO_LINE_DATE_PATTERN = 'dd MMM\nyyyy';
 export const APPROVAL_TIME_PATTERN = 'dd MMM yyyy, HH:mm';
 
-function formatStored(value: unknown, pattern: string, mode: 'without conversion' | 'local'): string | null {
+function formatStored(value: unknown, pattern: string): string | null {
   if (typeof value !== 'string') return null;
-  const f = displayFields(value, mode);
+  const f = displayFields(value);
   return f ? formatFields(f, pattern) : null;
 }
 
-/** "05 Mar 2024, 02:30 PM" without conversion; null when absent or unreadable. */
-export const formatDateTime = (value: unknown) => formatStored(value, DATE_TIME_PATTERN, 'without conversion');
-/** "05 Mar 2024" without conversion; null when absent or unreadable. */
-export const formatDate = (value: unknown) => formatStored(value, DATE_PATTERN, 'without conversion');
-/** "05 Mar\n2024" without conversion; null when absent or unreadable. */
-export const formatDateTwoLines = (value: unknown) => formatStored(value, TWO_LINE_DATE_PATTERN, 'without conversion');
-/** "05 Mar 2024, 14:30" converted to local time (the approvals lists); null when absent or unreadable. */
-export const formatApprovalTime = (value: unknown) => formatStored(value, APPROVAL_TIME_PATTERN, 'local');
+/** "05 Mar 2024, 02:30 PM"; null when absent or unreadable. */
+export const formatDateTime = (value: unknown) => formatStored(value, DATE_TIME_PATTERN);
+/** "05 Mar 2024"; null when absent or unreadable. */
+export const formatDate = (value: unknown) => formatStored(value, DATE_PATTERN);
+/** "05 Mar\n2024"; null when absent or unreadable. */
+export const formatDateTwoLines = (value: unknown) => formatStored(value, TWO_LINE_DATE_PATTERN);
+/** "2024-03-05": a stored date-time's date; null when absent or unreadable. */
+export const formatIsoDate = (value: unknown) => formatStored(value, 'yyyy-MM-dd');
+/** "05 Mar 2024, 14:30" (the approvals lists); null when absent or unreadable. */
+export const formatApprovalTime = (value: unknown) => formatStored(value, APPROVAL_TIME_PATTERN);
 
 /**
- * A report's date: "-" when absent, YYYY-MM-DD of the text (the UTC date when it carries
- * a zone, the written date otherwise), or the text unchanged when it is not a date.
+ * A report's date: "-" when absent, YYYY-MM-DD of the text (of its instant in local time
+ * when it carries a zone, as written otherwise), or the text unchanged when it is not a date.
  */
 export function reportDate(value: unknown): string {
   if (value === null || value === undefined) return '-';
   const text = String(value);
-  const f = displayFields(text, 'without conversion');
-  return f ? formatFields(f, 'yyyy-MM-dd') : text;
+  return formatIsoDate(text) ?? text;
+}
+
+/** The instant that starts the device's current month (local midnight of the 1st), as UTC text with its zone. */
+export function localMonthStart(now: Date = new Date()): string {
+  return new Date(now.getFullYear(), now.getMonth(), 1).toISOString();
 }
 
 /** The device's local time as stored by the system: YYYY-MM-DDTHH:MM:SS.mmm, no zone. */
@@ -129,5 +134,5 @@ export function deviceTimestamp(now: Date = new Date()): string {
 
 /** A moment in the device's local time with the tokens of formatFields. */
 export function formatLocal(moment: Date, pattern: string): string {
-  return formatFields(fromInstant(moment.getTime(), true), pattern);
+  return formatFields(fromInstant(moment.getTime()), pattern);
 }

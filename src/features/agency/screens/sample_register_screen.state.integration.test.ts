@@ -153,8 +153,8 @@ describe('register row texts', () => {
 
   it.each<[string, Record<string, unknown>, string | null]>([
     ['collection date without zone', { collection_date: '2024-03-05T14:30:00.000', created_at: '2024-01-01T00:00:00+00:00' }, '05 Mar 2024, 02:30 PM'],
-    ['collection date with a zone, shown in UTC', { collection_date: '2024-03-01T00:10:00+05:30' }, '29 Feb 2024, 06:40 PM'],
-    ['created_at when no collection date', { collection_date: null, created_at: '2024-12-31T23:59:00+00:00' }, '31 Dec 2024, 11:59 PM'],
+    ['collection date with a zone, shown in local time', { collection_date: '2024-02-29T18:40:00+00:00' }, '01 Mar 2024, 12:10 AM'],
+    ['created_at when no collection date', { collection_date: null, created_at: '2024-12-31T23:59:00+00:00' }, '01 Jan 2025, 05:29 AM'],
     ['midnight and noon', { collection_date: '2024-06-01T00:00:00' }, '01 Jun 2024, 12:00 AM'],
     ['an unreadable collection date, created_at not tried', { collection_date: 'yesterday', created_at: '2024-01-01T00:00:00+00:00' }, null],
     ['no date at all', {}, null],

@@ -8,7 +8,7 @@ import { createBackendFetch } from '../../../core/services/backend_fetch';
 import { errorText } from '../../../core/services/errors';
 import { UserSession } from '../../../core/services/user_session';
 import { _HomeTabState } from './home_tab.state';
-import { StatisticsState, completionRate, monthStartText } from './statistics_screen.state';
+import { StatisticsState, completionRate } from './statistics_screen.state';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -59,20 +59,25 @@ describe('StatisticsState', () => {
     expect(s.recentSamples).toHaveLength(11);
   });
 
-  it('counts this month by the stored texts: a UTC time before local midnight of the 1st is last month', async () => {
+  it('counts this month from local midnight of the 1st: in India that is 18:30 UTC on the last day before', async () => {
     const o = newOwners();
     await insert('soil_samples', [
-      { sample_code: `${o.user}-apr`, agency_id: o.user, created_at: '2024-04-30T23:30:00+00:00' },
+      { sample_code: `${o.user}-apr`, agency_id: o.user, created_at: '2024-04-30T18:29:59+00:00' },
+      { sample_code: `${o.user}-may-early`, agency_id: o.user, created_at: '2024-04-30T23:30:00+00:00' },
       { sample_code: `${o.user}-may`, agency_id: o.user, created_at: '2024-05-01T00:10:00+00:00' },
       { sample_code: `${o.user}-may-end`, agency_id: o.user, created_at: '2024-05-31T23:59:59+00:00' },
       { sample_code: `${o.user}-jun`, agency_id: o.user, created_at: '2024-06-01T00:00:00+00:00' },
     ]);
-    await insert('test_results', [{ agency_id: o.user, created_at: '2024-04-30T23:59:59.999+00:00' }, { agency_id: o.user, created_at: '2024-05-01T00:00:00+00:00' }]);
+    await insert('test_results', [
+      { agency_id: o.user, created_at: '2024-04-30T18:29:59.999+00:00' },
+      { agency_id: o.user, created_at: '2024-04-30T18:30:00+00:00' },
+      { agency_id: o.user, created_at: '2024-05-01T00:00:00+00:00' },
+    ]);
     signIn(o, false);
     const s = stats(new Date(2024, 4, 1, 0, 30));
     await s._fetchStats();
     // June counts too: "this month" is everything from the month's start on.
-    expect([s.samplesThisMonth, s.testsThisMonth]).toEqual([3, 1]);
+    expect([s.samplesThisMonth, s.testsThisMonth]).toEqual([4, 2]);
   });
 
   it('lists the 20 newest of 25 samples, and asks for little', async () => {
@@ -112,15 +117,6 @@ describe('statistics rules', () => {
     [0, 0, 0], [1, 8, 13], [2, 3, 67], [1, 3, 33], [5, 10, 50], [1, 200, 1], [1, 201, 0], [10, 10, 100],
   ])('%i of %i tested is %i %%', (tested, total, rate) => {
     expect(completionRate(tested, total)).toBe(rate);
-  });
-
-  it.each([
-    [new Date(2024, 4, 1, 0, 0), '2024-05-01T00:00:00.000'],
-    [new Date(2024, 11, 31, 23, 59), '2024-12-01T00:00:00.000'],
-    [new Date(2025, 0, 1, 0, 1), '2025-01-01T00:00:00.000'],
-    [new Date(2024, 1, 29, 12), '2024-02-01T00:00:00.000'],
-  ])('the month of %s starts at %s local time', (now, text) => {
-    expect(monthStartText(now)).toBe(text);
   });
 });
 

@@ -1,6 +1,6 @@
 // The field statistics: six figures of the user's and the agency's rows, counted on the
 // server, and the twenty newest samples.
-import { formatLocal } from '../../../core/services/dates';
+import { localMonthStart } from '../../../core/services/dates';
 import { toBackendError } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
@@ -10,11 +10,6 @@ import { appClient, type ClientSource } from '../../../core/services/supabase_se
 export const RECENT_LIMIT = 20;
 
 export interface RecentSample { sample_code?: string | null; status?: string | null; collection_date?: string | null; created_at?: string | null }
-
-/** Local midnight of the month's first day, as the stored texts are written: YYYY-MM-01T00:00:00.000. */
-export function monthStartText(now: Date = new Date()): string {
-  return formatLocal(now, 'yyyy-MM-01T00:00:00.000');
-}
 
 /** Tested share of all samples in whole percent, halves away from zero; 0 without samples. */
 export function completionRate(tested: number, total: number): number {
@@ -55,15 +50,14 @@ export class StatisticsState extends ScreenStateBase {
     const ids = ownerIds();
     if (!ids) return;
     const client = (this.deps.client ?? appClient)();
-    const monthStart = monthStartText(this.deps.now?.() ?? new Date());
+    const monthStart = localMonthStart(this.deps.now?.() ?? new Date());
     const count = (table: string, filter?: Parameters<typeof countOwnedRows>[2]) => countOwnedRows(table, ids, filter, client);
     try {
       const totalSamples = await count('soil_samples');
       const totalTests = await count('test_results');
       const pending = await count('soil_samples', (q) => q.eq('status', 'collected'));
       const tested = await count('soil_samples', (q) => q.in('status', ['tested', 'reported']));
-      // The stored texts are UTC or zone-less, so the server's comparison with the zone-less
-      // month start (read as UTC) orders them as the texts themselves would.
+      // created_at is an instant: compared with the instant the device's month began.
       const samplesMonth = await count('soil_samples', (q) => q.gte('created_at', monthStart));
       const testsMonth = await count('test_results', (q) => q.gte('created_at', monthStart));
       const recent = await orderedDesc(client.from('soil_samples').select('sample_code, status, collection_date, created_at').in('agency_id', ids), 'created_at', 'id').limit(RECENT_LIMIT);
