@@ -93,20 +93,12 @@ export async function fillWizard(page: Page, input: CollectInput): Promise<void>
 }
 
 /**
- * CONTINUE until the next step shows. The step list slides the new step open; on a busy
- * machine a click can land while the button is still moving and miss it, as a finger
- * could. Only CONTINUE is pressed, never SAVE SAMPLE, so no step is skipped.
+ * CONTINUE, tapped as a finger would: at once, without waiting for the button to stand
+ * still. The next step must then show (a step that slid open under the tap would lose it).
  */
 async function continueTo(page: Page, next: Locator): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('button', { name: 'CONTINUE', exact: true }).click();
-    try {
-      await next.waitFor({ timeout: 5000 });
-      return;
-    } catch (e) {
-      if (attempt === 3) throw e;
-    }
-  }
+  await page.getByRole('button', { name: 'CONTINUE', exact: true }).click({ force: true });
+  await next.waitFor();
 }
 
 /** From step 0 with the code held: CONTINUE, the project step and the farmer, up to the save. */

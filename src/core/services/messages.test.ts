@@ -37,6 +37,15 @@ describe('message strip', () => {
     expect(seen).toEqual(['Connecting to sensor...', null]);
   });
 
+  it('hideMessage with an id takes away that strip only, never a later one', () => {
+    const first = showMessage('Sample not found', 'error');
+    const second = showMessage('Saved!', 'success');
+    hideMessage(first);
+    expect(currentMessage()?.text).toBe('Saved!');
+    hideMessage(second);
+    expect(currentMessage()).toBeNull();
+  });
+
   it('gives a repeat of the same text a new identity so the view shows it again', () => {
     showMessage('Saved', 'success');
     const first = currentMessage();

@@ -25,7 +25,8 @@ function notify(): void {
   for (const l of [...listeners]) l();
 }
 
-export function showMessage(text: string, tone: MessageTone = 'info', durationMs: number = DEFAULT_MESSAGE_MS): void {
+/** Shows the strip; the id it returns can take this strip (and no later one) away early. */
+export function showMessage(text: string, tone: MessageTone = 'info', durationMs: number = DEFAULT_MESSAGE_MS): number {
   clearTimeout(timer);
   const message: StripMessage = { id: nextId++, text, tone, durationMs };
   current = message;
@@ -33,10 +34,12 @@ export function showMessage(text: string, tone: MessageTone = 'info', durationMs
     if (current === message) hideMessage();
   }, durationMs);
   notify();
+  return message.id;
 }
 
-/** Removes the current strip at once. */
-export function hideMessage(): void {
+/** Removes the current strip at once; given an id, only while that strip is still the one shown. */
+export function hideMessage(id?: number): void {
+  if (id !== undefined && current?.id !== id) return;
   clearTimeout(timer);
   timer = undefined;
   if (current === null) return;

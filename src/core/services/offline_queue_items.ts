@@ -4,6 +4,7 @@
 import { deviceTimestamp } from './dates';
 import { _generateUuid } from './ids';
 import type { Row } from './rows';
+import { lastIrrigationText } from './last_irrigation';
 
 export type QueueItem = Record<string, unknown> & { type: string; synced?: boolean };
 
@@ -57,12 +58,13 @@ export interface Repoint {
 
 const TYPED: [string, string][] = [
   ['full_name', 'Name'], ['state', 'State'], ['district', 'District'], ['taluka', 'Taluka'], ['village', 'Village'],
-  ['farm_size_acres', 'Farm size (acres)'], ['soil_type', 'Soil type'], ['last_irrigation_days', 'Last irrigation (days ago)'],
+  ['farm_size_acres', 'Farm size (acres)'], ['soil_type', 'Soil type'], ['last_irrigation_days', 'Last irrigation'],
 ];
 
 /** The farmer details of a queued farmer record, as a line for a sample's notes. */
 export function typedFarmerNote(record: Row): string {
-  const parts = TYPED.filter(([k]) => record[k] !== null && record[k] !== undefined && record[k] !== '').map(([k, label]) => `${label}: ${String(record[k])}`);
+  const parts = TYPED.filter(([k]) => record[k] !== null && record[k] !== undefined && record[k] !== '')
+    .map(([k, label]) => `${label}: ${k === 'last_irrigation_days' ? lastIrrigationText(record[k]) : String(record[k])}`);
   return `Farmer details typed offline for ${String(record.contact_number ?? '').trim()}: ${parts.join('; ')}`;
 }
 

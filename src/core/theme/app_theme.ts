@@ -45,7 +45,8 @@ function buildLightTheme(): Theme {
     palette: {
       mode: 'light',
       primary: { main: DARK_GREEN, light: SEED_GREEN, dark: '#1B5E20', contrastText: '#FFFFFF' },
-      secondary: { main: '#1E88E5', contrastText: '#FFFFFF' },
+      // The field's blue buttons carry white text: this shade keeps it at 4.5:1 or better.
+      secondary: { main: '#1565C0', contrastText: '#FFFFFF' },
       // The calibration wizard's and the device's accent blue; light: icons on the green app bar.
       accent: { main: '#1565C0', light: '#81D4FA', dark: '#0D47A1', contrastText: '#FFFFFF' },
       success: { main: DARK_GREEN, light: '#4CAF50', dark: '#1B5E20', contrastText: '#FFFFFF' },
@@ -80,6 +81,11 @@ function buildLightTheme(): Theme {
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary' },
+        // The page reaches under Android's status bar (viewport-fit=cover): every title bar
+        // sits at the top of its page and keeps its content out of the bar and the cut-outs.
+        styleOverrides: {
+          root: { paddingTop: 'env(safe-area-inset-top, 0px)', paddingLeft: 'env(safe-area-inset-left, 0px)', paddingRight: 'env(safe-area-inset-right, 0px)' },
+        },
       },
       MuiButton: {
         defaultProps: { variant: 'contained', disableElevation: false },
@@ -101,7 +107,8 @@ function buildLightTheme(): Theme {
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
-      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      // A long option (a project's code and name) wraps instead of running off a phone's edge.
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET, whiteSpace: 'normal', overflowWrap: 'anywhere' } } },
       MuiBottomNavigationAction: {
         styleOverrides: {
           // Each item takes an equal share of the bar, also on a tablet's width.

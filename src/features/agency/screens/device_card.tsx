@@ -114,6 +114,7 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
     );
   }
   const tone = link.isCalibrated ? GREEN : ORANGE;
+  const toneText = link.isCalibrated ? 'success.dark' : 'tint.orangeText';
   return (
     <Card variant="outlined" sx={{ bgcolor: 'tint.green', borderColor: 'tint.greenEdge' }} aria-label="Device">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -121,7 +122,7 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
           <BluetoothConnectedIcon sx={{ fontSize: 36, color: GREEN }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700 }}>{link.deviceName}</Typography>
-            <Typography variant="body2" sx={{ color: GREEN }}>Connected</Typography>
+            <Typography variant="body2" sx={{ color: 'success.dark' }}>Connected</Typography>
             <SimulatedNote show={controls.simulated} />
           </Box>
           <Tooltip title="Disconnect">
@@ -133,7 +134,7 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
         <Divider />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           {link.isCalibrated ? <CheckCircleIcon sx={{ color: tone }} /> : <WarningIcon sx={{ color: tone }} />}
-          <Typography variant="body2" sx={{ color: tone, fontWeight: 600 }} aria-label="Calibration status">
+          <Typography variant="body2" sx={{ color: toneText, fontWeight: 600 }} aria-label="Calibration status">
             {link.calibrationStatus}
           </Typography>
         </Box>
@@ -147,7 +148,8 @@ function _buildDeviceCard({ controls }: { controls: DeviceCardState }) {
             variant="contained"
             startIcon={<TuneIcon />}
             onClick={() => controls._showCalibrationDialog()}
-            sx={link.isCalibrated ? { bgcolor: 'grey.600', '&:hover': { bgcolor: 'grey.700' } } : { bgcolor: ORANGE, '&:hover': { bgcolor: 'warning.dark' } }}
+            color={link.isCalibrated ? 'primary' : 'warning'}
+            sx={link.isCalibrated ? { bgcolor: 'grey.600', '&:hover': { bgcolor: 'grey.700' } } : undefined}
           >
             {link.isCalibrated ? 'RE-CALIBRATE' : 'CALIBRATE'}
           </Button>

@@ -11,6 +11,9 @@ import type { _HomeTabState } from './home_tab.state';
 
 type Tone = 'success' | 'secondary' | 'warning';
 
+// The figures in a shade of the tile's hue that stays legible on its tint.
+const FIGURE: Record<Tone, string> = { success: 'success.dark', secondary: 'secondary.main', warning: 'tint.orangeText' };
+
 export function CounterTiles({ state }: { state: _HomeTabState }) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
@@ -31,7 +34,7 @@ function _counterCard({ label, value, Icon, tone, loading }: { label: string; va
       <Icon sx={{ color: `${tone}.main` }} />
       {loading
         ? <Box sx={{ height: 36, display: 'flex', alignItems: 'center' }}><CircularProgress size={20} sx={{ color: `${tone}.main` }} aria-label="Loading counts" /></Box>
-        : <Typography data-testid="counter-value" sx={{ fontSize: 28, fontWeight: 800, lineHeight: '36px', color: `${tone}.main` }}>{value}</Typography>}
+        : <Typography data-testid="counter-value" sx={{ fontSize: 28, fontWeight: 800, lineHeight: '36px', color: FIGURE[tone] }}>{value}</Typography>}
       <Typography variant="caption" sx={{ whiteSpace: 'pre-line', color: 'text.secondary', lineHeight: 1.3 }}>{label}</Typography>
     </Box>
   );

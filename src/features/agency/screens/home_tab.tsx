@@ -35,11 +35,13 @@ export function HomeTab({ onLoggedOut, onCollectSample, onSoilTest }: HomeTabPro
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 } }}>
-          <Box sx={{ width: 100, height: 40, flexShrink: 0, bgcolor: 'common.white', borderRadius: 2, px: 0.75, display: 'flex', alignItems: 'center' }}>
+        {/* On a phone the logo and the actions leave no room for a name: the name and id
+            take a second row of their own, below them. */}
+        <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 }, flexWrap: { xs: 'wrap', sm: 'nowrap' }, py: { xs: 1, sm: 0 }, rowGap: 0.5 }}>
+          <Box sx={{ width: 100, height: 40, flexShrink: 0, bgcolor: 'common.white', borderRadius: 2, px: 0.75, display: 'flex', alignItems: 'center', mr: { xs: 'auto', sm: 0 } }}>
             <Box component="img" src="/assets/orvik_logo.png" alt="Glebrion" sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box data-testid="home-title" sx={{ flex: { xs: '1 0 100%', sm: 1 }, order: { xs: 1, sm: 0 }, minWidth: 0 }}>
             <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>{state.title}</Typography>
             {state.idLine && (
               <Typography variant="caption" noWrap component="div" sx={{ color: 'grey.100' }}>{state.idLine}</Typography>
@@ -87,7 +89,7 @@ function TaskButton({ color, title, line, icon, onClick }: { color: 'success' | 
       {icon}
       <Box>
         <Typography component="span" sx={{ display: 'block', fontSize: 20, fontWeight: 800, letterSpacing: 0.5 }}>{title}</Typography>
-        <Typography component="span" sx={{ display: 'block', fontSize: 14, fontWeight: 500, opacity: 0.9 }}>{line}</Typography>
+        <Typography component="span" sx={{ display: 'block', fontSize: 14, fontWeight: 500 }}>{line}</Typography>
       </Box>
     </Button>
   );

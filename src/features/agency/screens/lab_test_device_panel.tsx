@@ -10,6 +10,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { _LabTestScreenState, TestType } from './lab_test_screen.state';
 import { GREY_TEXT } from './lab_test_parts';
+import { nameInCapitals } from '../soil_test/lab_test_rules';
 
 export function DevicePanel({ state, test, connected }: { state: _LabTestScreenState; test: TestType; connected: boolean }) {
   if (state.running) {
@@ -34,7 +35,7 @@ export function DevicePanel({ state, test, connected }: { state: _LabTestScreenS
     );
   }
   const again = state.selectedDone;
-  const upper = test.name.toUpperCase();
+  const upper = nameInCapitals(test.name);
   return (
     <Button
       fullWidth

@@ -1,14 +1,14 @@
 // Step 1 of the soil test screen: the sample by its QR label or its typed code.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { _LabTestScreenState } from './lab_test_screen.state';
-import { ACCENT, GREY_ICON, GREY_TEXT, WHITE, SectionHeader } from './lab_test_parts';
+import { ACCENT, GREY_ICON, GREY_TEXT, SectionHeader } from './lab_test_parts';
+import { BusySpinner } from '../../../core/ui/busy_spinner';
 
 export function IdentifyPanel({ state }: { state: _LabTestScreenState }) {
   const locked = state.locked || state.lookingUp;
@@ -28,7 +28,7 @@ export function IdentifyPanel({ state }: { state: _LabTestScreenState }) {
           sx={{ flex: 1, bgcolor: 'background.paper' }}
         />
         <Button type="submit" variant="contained" disabled={locked} sx={{ minHeight: 56, minWidth: 96, bgcolor: ACCENT }}>
-          {state.lookingUp ? <CircularProgress size={20} aria-label="Looking up" sx={{ color: WHITE }} /> : 'VERIFY'}
+          {state.lookingUp ? <BusySpinner label="Looking up" /> : 'VERIFY'}
         </Button>
       </Box>
     </Stack>

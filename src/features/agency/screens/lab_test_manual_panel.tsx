@@ -10,10 +10,11 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import SaveIcon from '@mui/icons-material/Save';
 import WarningIcon from '@mui/icons-material/Warning';
-import { paletteColor } from '../soil_test/lab_test_rules';
+import { conditionColor } from '../../../core/theme/condition_colors';
 import type { Row } from '../../../core/services/rows';
 import type { _LabTestScreenState } from './lab_test_screen.state';
-import { ORANGE, GREY_TEXT, WHITE } from './lab_test_parts';
+import { ORANGE, GREY_TEXT } from './lab_test_parts';
+import { BusySpinner } from '../../../core/ui/busy_spinner';
 
 export function ManualPanel({ state }: { state: _LabTestScreenState }) {
   return (
@@ -23,7 +24,7 @@ export function ManualPanel({ state }: { state: _LabTestScreenState }) {
         <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress aria-label="Loading conditions" /></Box>
       ) : state.conditions.length > 0 ? (
         <Box role="group" aria-label="Conditions" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
-          {state.conditions.map((c, i) => <ConditionChip key={i} state={state} row={c} colour={paletteColor(i)} />)}
+          {state.conditions.map((c, i) => <ConditionChip key={i} state={state} row={c} colour={conditionColor(typeof c.condition_name === 'string' ? c.condition_name : '')} />)}
         </Box>
       ) : (
         <Card sx={{ bgcolor: 'tint.orange' }}>
@@ -37,7 +38,7 @@ export function ManualPanel({ state }: { state: _LabTestScreenState }) {
         fullWidth
         size="large"
         variant="contained"
-        startIcon={state.running ? <CircularProgress size={20} sx={{ color: WHITE }} /> : <SaveIcon />}
+        startIcon={state.running ? <BusySpinner label="Saving" /> : <SaveIcon />}
         disabled={!state.canSaveManual}
         onClick={() => void state._saveManualGrade()}
         color="warning"
@@ -56,7 +57,6 @@ function ConditionChip({ state, row, colour }: { state: _LabTestScreenState; row
   return (
     <ButtonBase
       aria-pressed={chosen}
-      aria-label={name}
       onClick={() => state.chooseCondition(name)}
       sx={{ minHeight: 64, p: 1, flexDirection: 'column', borderRadius: 2, border: `${chosen ? 2 : 1}px solid ${colour}`, bgcolor: chosen ? `${colour}22` : 'background.paper' }}
     >

@@ -146,6 +146,17 @@ describe('identifying a sample', () => {
     expect(s.state.lookingUp).toBe(false);
   });
 
+  it('takes the "Sample not found" strip away once the corrected code finds the sample', async () => {
+    const s = await openScreen();
+    s.state.setSampleCode('GLB-2026-000');
+    await s.state._lookupSample();
+    expect(currentMessage()?.text).toBe('Sample not found');
+    s.state.setSampleCode('GLB-2026-0004');
+    await s.state._lookupSample();
+    expect(s.state.sampleVerified).toBe(true);
+    expect(currentMessage()).toBeNull();
+  });
+
   it('shows the newest of two rows of one test type (written by another client)', async () => {
     const { data: sample } = await db.from('soil_samples').select('id, farmer_id').eq('sample_code', 'GLB-2026-0003').single();
     const { data: dup, error } = await db.from('test_results').insert({

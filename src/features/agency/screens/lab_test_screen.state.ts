@@ -3,20 +3,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { deviceTimestamp } from '../../../core/services/dates';
 import { errorText } from '../../../core/services/errors';
-import { showMessage } from '../../../core/services/messages';
+import { hideMessage, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import {
-  conditionColor,
-  friendlyError,
-  matchRanges,
-  parseReading,
-  resultsByTestType,
-  splitSummary,
-  summaryOf,
-  type Reading,
-} from '../soil_test/lab_test_rules';
+import { friendlyError, matchRanges, parseReading, resultsByTestType, type Reading } from '../soil_test/lab_test_rules';
+import { splitSummary, summaryOf } from '../../../core/services/result_summary';
+import { conditionColor } from '../../../core/theme/condition_colors';
 import {
   fetchTestTypes,
   findSample,
@@ -88,6 +81,8 @@ export class _LabTestScreenState extends ScreenStateBase {
   reporting = false;
 
   private lookupSeq = 0;
+  /** The strip of a lookup that failed, taken away when a later one finds the sample. */
+  private lookupStrip: number | null = null;
   private conditionsSeq = 0;
   private testTypesLoaded: Promise<void> = Promise.resolve();
 
@@ -171,7 +166,7 @@ export class _LabTestScreenState extends ScreenStateBase {
       const sample = await findSample(this.db, code);
       if (!current()) return;
       if (!sample) {
-        showMessage('Sample not found', 'error');
+        this.lookupStrip = showMessage('Sample not found', 'error');
         this.lookingUp = false;
         this.changed();
         return;
@@ -180,6 +175,9 @@ export class _LabTestScreenState extends ScreenStateBase {
       // The progress and the done marks need the test types.
       await this.testTypesLoaded;
       if (!current()) return;
+      // An earlier lookup's failure no longer holds once the sample is found.
+      if (this.lookupStrip !== null) hideMessage(this.lookupStrip);
+      this.lookupStrip = null;
       this.sample = sample;
       this.farmer = (sample.profiles as Row | null | undefined) ?? {};
       this.lookingUp = false;
@@ -190,7 +188,7 @@ export class _LabTestScreenState extends ScreenStateBase {
       this.changed();
     } catch (e) {
       if (!current()) return;
-      showMessage(friendlyError(e), 'error');
+      this.lookupStrip = showMessage(friendlyError(e), 'error');
       this.lookingUp = false;
       this.changed();
     }

@@ -23,6 +23,7 @@ import { ACCENT, ORANGE, GREEN, LIGHT_GREEN, GREY_ICON, GREY_TEXT, WHITE, Sectio
 import { DevicePanel } from './lab_test_device_panel';
 import { ManualPanel } from './lab_test_manual_panel';
 import { ResultPanel } from './lab_test_result_panel';
+import { Unbroken } from '../../../core/ui/unbroken_text';
 
 function placeLine(farmer: Row): string {
   const part = (k: string) => (typeof farmer[k] === 'string' ? (farmer[k] as string) : '');
@@ -40,7 +41,7 @@ export function TestsPanel({ state, connected }: { state: _LabTestScreenState; c
         <CardContent>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <CheckCircleIcon sx={{ color: GREEN }} />
-            <Typography sx={{ flex: 1, fontWeight: 700 }}>Sample: {String(sample.sample_code ?? '')}</Typography>
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>Sample: <Unbroken>{String(sample.sample_code ?? '')}</Unbroken></Typography>
             <Button variant="text" startIcon={<SwapHorizIcon />} disabled={state.locked} onClick={() => state._resetAll()} sx={{ color: GREEN }}>Change</Button>
           </Box>
           <Divider sx={{ my: 1 }} />

@@ -41,10 +41,22 @@ beforeEach(() => {
   Object.assign(UserSession, { userId: 'u-1', userName: 'Old Name', tillwrightId: null, role: 'tillwright' });
 });
 
+describe('the role line', () => {
+  it.each<[string | null, string]>([
+    ['tillwright', 'Role: Field worker'],
+    ['co_admin', 'Role: Co-administrator'],
+    ['surveyor', 'Role: surveyor'],
+    [null, 'Role: -'],
+  ])('%s reads %j', (role, line) => {
+    UserSession.role = role;
+    expect(dialog().state.roleLine).toBe(line);
+  });
+});
+
 describe('ProfileDialogState._save', () => {
   it('saves the trimmed name only, when no password is given', async () => {
     const { state, calls, saved } = dialog();
-    expect([state.fullName, state.idLine, state.roleLine]).toEqual(['Old Name', 'ID: -', 'Role: tillwright']);
+    expect([state.fullName, state.idLine, state.roleLine]).toEqual(['Old Name', 'ID: -', 'Role: Field worker']);
     state.set('fullName', '  Asha Patil ');
     expect(await state._save()).toBe(true);
     expect(calls.updates).toEqual([{ values: { full_name: 'Asha Patil' }, id: 'u-1' }]);

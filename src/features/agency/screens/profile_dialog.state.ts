@@ -12,6 +12,15 @@ import { UserSession } from '../../../core/services/user_session';
 export const WRONG_PASSWORD_CODE = 'GL003';
 export const MIN_PASSWORD_LENGTH = 4;
 
+/** How a stored role reads to the person holding it; an unknown one is shown as stored. */
+export const ROLE_NAMES: Readonly<Record<string, string>> = {
+  tillwright: 'Field worker',
+  co_admin: 'Co-administrator',
+  agency: 'Agency administrator',
+  farmer: 'Farmer',
+  super_admin: 'Platform administrator',
+};
+
 export interface ProfileDialogDeps {
   client?: ClientSource<Pick<SupabaseClient, 'from' | 'rpc'>>;
   /** The dialog closed after a save: the tab redraws with the new name. */
@@ -29,7 +38,10 @@ export class ProfileDialogState extends ScreenStateBase {
   }
 
   get idLine(): string { return `ID: ${UserSession.tillwrightId || '-'}`; }
-  get roleLine(): string { return `Role: ${UserSession.role || '-'}`; }
+  get roleLine(): string {
+    const role = UserSession.role;
+    return `Role: ${role ? (ROLE_NAMES[role] ?? role) : '-'}`;
+  }
 
   set(field: 'fullName' | 'currentPassword' | 'newPassword', value: string): void {
     this[field] = value;

@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,6 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { ProfileDialogState } from './profile_dialog.state';
+import { BusySpinner } from '../../../core/ui/busy_spinner';
 
 export function ProfileDialog({ onClose, onSaved }: { onClose: () => void; onSaved: () => void }) {
   const state = useScreenState(() => new ProfileDialogState({ onSaved }));
@@ -34,7 +34,7 @@ export function ProfileDialog({ onClose, onSaved }: { onClose: () => void; onSav
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button variant="text" onClick={onClose}>Cancel</Button>
         <Button color="primary" disabled={state.saving} onClick={() => void save()} sx={{ minWidth: 96 }}>
-          {state.saving ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : 'SAVE'}
+          {state.saving ? <BusySpinner label="Saving" /> : 'SAVE'}
         </Button>
       </DialogActions>
     </Dialog>

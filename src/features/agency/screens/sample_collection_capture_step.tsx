@@ -10,8 +10,11 @@ import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import GpsOffIcon from '@mui/icons-material/GpsOff';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { _SampleCollectionState } from './sample_collection_screen.state';
+import { Unbroken } from '../../../core/ui/unbroken_text';
 
 function PositionStatus({ state }: { state: _SampleCollectionState }) {
+  // Nothing has been tried yet: "unavailable" would be untrue, a photo or a scan asks.
+  if (!state.positionAsked) return null;
   if (state.capturingPosition) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -22,13 +25,13 @@ function PositionStatus({ state }: { state: _SampleCollectionState }) {
   }
   if (state.latitude === null || state.longitude === null) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'warning.main' }}>
-        <GpsOffIcon />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'tint.orangeText' }}>
+        <GpsOffIcon sx={{ color: 'warning.main' }} />
         <Box sx={{ flex: 1 }}>
           <Typography variant="body2" sx={{ fontWeight: 700 }}>GPS Unavailable</Typography>
           <Typography variant="caption" component="div" color="text.secondary">You can continue without location</Typography>
         </Box>
-        <Button variant="text" color="warning" onClick={() => void state._captureGeo()}>Retry</Button>
+        <Button variant="text" onClick={() => void state._captureGeo()} sx={{ color: 'tint.orangeText' }}>Retry</Button>
       </Box>
     );
   }
@@ -57,7 +60,7 @@ export function CaptureStep({ state }: { state: _SampleCollectionState }) {
           <CheckCircleIcon />
           <Box>
             <Typography variant="body2" sx={{ fontWeight: 700 }}>QR Code Detected</Typography>
-            <Typography variant="body2" color="text.primary">Code: {state.scannedCode}</Typography>
+            <Typography variant="body2" color="text.primary">Code: <Unbroken>{state.scannedCode}</Unbroken></Typography>
           </Box>
         </Box>
       )}

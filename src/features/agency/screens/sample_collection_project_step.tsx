@@ -18,6 +18,7 @@ import QrCodeIcon from '@mui/icons-material/QrCode';
 import { useState } from 'react';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import type { _SampleCollectionState } from './sample_collection_screen.state';
+import { Unbroken } from '../../../core/ui/unbroken_text';
 
 function SampleCodeEditor({ state, open, onClose }: { state: _SampleCollectionState; open: boolean; onClose: () => void }) {
   useBackClose(open, onClose);
@@ -40,8 +41,8 @@ export function ProjectStep({ state }: { state: _SampleCollectionState }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
         <QrCodeIcon color="primary" />
-        <Typography variant="body1" sx={{ fontWeight: 700, flex: 1, minWidth: 0, wordBreak: 'break-all' }}>
-          Sample: {state.sampleCode === '' ? '(not set)' : state.sampleCode}
+        <Typography variant="body1" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+          Sample: <Unbroken>{state.sampleCode === '' ? '(not set)' : state.sampleCode}</Unbroken>
         </Typography>
         <IconButton aria-label="Edit Sample Code" onClick={() => setEditing(true)} sx={{ width: 48, height: 48 }}>
           <EditIcon />

@@ -14,13 +14,7 @@ import { loadLookups, type Lookups } from '../collection/lookups';
 import { farmerRecord, sampleRecord, type CollectedInput } from '../collection/sample_records';
 import { findFarmer } from '../collection/farmer_lookup';
 
-export const LAST_IRRIGATION_CHOICES: readonly { label: string; value: number }[] = [
-  { label: 'Today', value: 0 },
-  { label: '3-5 days ago', value: 5 },
-  { label: '5-10 days ago', value: 10 },
-  { label: '10-30 days ago', value: 20 },
-  { label: '20-60 days ago', value: 40 },
-];
+export { LAST_IRRIGATION_CHOICES } from '../../../core/services/last_irrigation';
 
 export interface SampleCollectionDeps {
   /** Opens the QR scanner page; it calls back once with the code and the photo path. */
@@ -97,6 +91,11 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
       this.foundMobile = null;
     }
     this.changed();
+  }
+
+  /** A position has been asked for at least once; before that the wizard says nothing about it. */
+  get positionAsked(): boolean {
+    return this.geoRequest > 0;
   }
 
   continue(): void {

@@ -3,13 +3,14 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Step from '@mui/material/Step';
 import StepContent from '@mui/material/StepContent';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
+import Fade from '@mui/material/Fade';
 import Toolbar from '@mui/material/Toolbar';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useEffect } from 'react';
@@ -18,8 +19,10 @@ import { _SampleCollectionState, type SampleCollectionDeps } from './sample_coll
 import { CaptureStep } from './sample_collection_capture_step';
 import { ProjectStep } from './sample_collection_project_step';
 import { FarmerStep } from './sample_collection_farmer_step';
+import { BusySpinner } from '../../../core/ui/busy_spinner';
 
 const STEPS = ['Scan Sample QR Code', 'Project & Sample Info', 'Farmer Details'];
+const STEP_FADE_MS = 120;
 
 export interface SampleCollectionScreenProps extends SampleCollectionDeps {
   onBack: () => void;
@@ -29,6 +32,9 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
   const state = useScreenState(() => new _SampleCollectionState({ openScanner, close }));
   useEffect(() => state.start(), [state]);
   const step = state.currentStep;
+  // A step opens in place, fading in rather than sliding open: its buttons are where they
+  // stay from the first frame, so a tap right after CONTINUE lands on what it aims at.
+  const stepFadeMs = useMediaQuery('(prefers-reduced-motion: reduce)') ? 0 : STEP_FADE_MS;
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
@@ -45,7 +51,7 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
             {STEPS.map((title, i) => (
               <Step key={title} completed={i < step && i < 2} active={i === step}>
                 <StepLabel>{title}</StepLabel>
-                <StepContent transitionDuration={{ enter: 200, exit: 0 }} slotProps={{ transition: { unmountOnExit: true } }}>
+                <StepContent slots={{ transition: Fade }} transitionDuration={{ enter: stepFadeMs, exit: 0 }} slotProps={{ transition: { unmountOnExit: true } }}>
                   {i === 0 && <CaptureStep state={state} />}
                   {i === 1 && <ProjectStep state={state} />}
                   {i === 2 && <FarmerStep state={state} />}
@@ -55,7 +61,7 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
                       onClick={() => (step === 2 ? void state._saveSample() : state.continue())}
                       sx={{ minWidth: 160 }}
                     >
-                      {state.saving ? <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Saving" /> : step === 2 ? 'SAVE SAMPLE' : 'CONTINUE'}
+                      {state.saving ? <BusySpinner label="Saving" /> : step === 2 ? 'SAVE SAMPLE' : 'CONTINUE'}
                     </Button>
                     {step > 0 && (
                       <Button variant="text" onClick={() => state.back()}>BACK</Button>

@@ -8,7 +8,6 @@ import { errorText } from '../../../core/services/errors';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import { _getResultColor } from '../../../core/ui/status_styles';
 import { SampleDetailState, photoSource, type SampleDetailDeps } from './sample_detail_screen.state';
 
 const WORKER = 'a0000000-0000-4000-8000-000000000003';
@@ -64,11 +63,11 @@ describe('SampleDetailState', () => {
     const state = await loaded(1);
     expect(state.loading).toBe(false);
     expect(state.title).toBe('Sample: GLB-2026-0001');
-    expect([state.status, state.showRunLabTest, state.dateText]).toEqual(['reported', false, '03 Nov 2026, 04:45 AM']);
+    expect([state.status, state.showRunLabTest, state.dateText]).toEqual(['reported', false, '03 Nov 2026, 10:15 AM']);
     expect(rows(state.sampleInfo)).toEqual(['Sample Code: GLB-2026-0001', 'Project: ORVIK-MH-001', 'GPS: 18.579312, 73.980054', 'Notes: Sampled at 15 cm depth, near the well']);
     expect(rows(state.farmerInfo)).toEqual([
       'Name: सुनील पाटील', 'Mobile: 9822000001', 'State: Maharashtra', 'District: Pune', 'Taluka: Haveli', 'Village: Wagholi',
-      'Farm Size: 4.5 Acres', 'Soil Type: Black Cotton Soil', 'Last Irrigation: 5 days ago', expect.stringMatching(/^Crops: \w+, \w+$/), expect.stringMatching(/^Irrigation: \w+, \w+$/),
+      'Farm Size: 4.5 Acres', 'Soil Type: Black Cotton Soil', 'Last Irrigation: 1-7 days ago', expect.stringMatching(/^Crops: \w+, \w+$/), expect.stringMatching(/^Irrigation: \w+, \w+$/),
     ]);
     expect(rows(state.sensorRows)).toEqual(['Test Type: Organic Carbon', 'Red (R): 150', 'Green (G): 160', 'Blue (B): 140', 'Remark: Low: Organic carbon is low (below 0.5%)']);
     // One result row over the wire, and the farmer's Aadhaar photo is never asked for.
@@ -175,19 +174,3 @@ describe('photoSource', () => {
   });
 });
 
-describe('_getResultColor', () => {
-  it.each<[unknown, string]>([
-    ['Nitrogen: Low', '#D32F2F'],
-    ['Phosphorus: High', '#EF6C00'],
-    ['Potassium: Medium', '#388E3C'],
-    ['EXCESS salts', '#EF6C00'],
-    ['Deficient in zinc', '#D32F2F'],
-    ['Poor structure', '#D32F2F'],
-    ['High here, low there', '#EF6C00'],
-    ['', '#388E3C'],
-    [null, '#9E9E9E'],
-    [undefined, '#9E9E9E'],
-  ])('%s', (summary, color) => {
-    expect(_getResultColor(summary)).toBe(color);
-  });
-});

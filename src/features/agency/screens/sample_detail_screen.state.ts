@@ -13,6 +13,7 @@ import { appClient, type ClientSource } from '../../../core/services/supabase_se
 import { UserSession } from '../../../core/services/user_session';
 import { gpsText } from './sample_register_screen.state';
 import { isAbsent, textOr, type Row } from '../../../core/services/rows';
+import { lastIrrigationText } from '../../../core/services/last_irrigation';
 
 
 // The farmer's Aadhaar photo is never read here: the screen does not show it.
@@ -190,7 +191,8 @@ export class SampleDetailState extends ScreenStateBase {
     rows.push({ label: 'Village', value: dash(f.village) });
     if (!isAbsent(f.farm_size_acres)) rows.push({ label: 'Farm Size', value: `${String(f.farm_size_acres)} Acres` });
     if (!isAbsent(f.soil_type)) rows.push({ label: 'Soil Type', value: String(f.soil_type) });
-    if (!isAbsent(f.last_irrigation_days)) rows.push({ label: 'Last Irrigation', value: `${String(f.last_irrigation_days)} days ago` });
+    const irrigated = lastIrrigationText(f.last_irrigation_days);
+    if (irrigated !== null) rows.push({ label: 'Last Irrigation', value: irrigated });
     if (this.cropNames.length > 0) rows.push({ label: 'Crops', value: this.cropNames.join(', ') });
     if (this.irrigationNames.length > 0) rows.push({ label: 'Irrigation', value: this.irrigationNames.join(', ') });
     return rows;

@@ -18,7 +18,7 @@ import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { _getResultColor, statusStyle } from '../../../core/ui/status_styles';
+import { summaryColor, statusStyle } from '../../../core/ui/status_styles';
 import { SampleDetailState, type InfoRow } from './sample_detail_screen.state';
 
 export interface SampleDetailScreenProps {
@@ -73,7 +73,7 @@ function DetailBody({ state }: { state: SampleDetailState }) {
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Chip label={style.label} sx={{ bgcolor: style.color, color: 'common.white', fontWeight: 700 }} />
+        <Chip label={style.label} sx={{ bgcolor: style.text, color: 'common.white', fontWeight: 700 }} />
         {state.dateText && <Typography variant="body2" color="text.secondary">{state.dateText}</Typography>}
       </Box>
       <_sectionCard title="Sample Information" rows={state.sampleInfo} />
@@ -83,15 +83,15 @@ function DetailBody({ state }: { state: SampleDetailState }) {
           {(test.test_type != null || summary != null) && (
             <Box data-testid="result-banner" sx={{ p: 2, borderRadius: '16px', textAlign: 'center', border: 1, borderColor: 'info.light', background: (t) => `linear-gradient(135deg, ${alpha(t.palette.info.main, 0.12)}, ${alpha(t.palette.success.main, 0.14)})` }}>
               {test.test_type != null && <Typography variant="body2" color="text.secondary">{String(test.test_type)}</Typography>}
-              {summary != null && <Typography sx={{ fontSize: 22, fontWeight: 800, color: _getResultColor(summary) }}>{String(summary)}</Typography>}
+              {summary != null && <Typography sx={{ fontSize: 22, fontWeight: 800, color: summaryColor(summary) }}>{String(summary)}</Typography>}
             </Box>
           )}
           <_sectionCard title="Sensor Data" rows={state.sensorRows} />
           {typeof test.expert_advice === 'string' && test.expert_advice !== '' && (
             <Card sx={{ backgroundColor: (t) => alpha(t.palette.warning.main, 0.08) }}>
               <CardContent>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'warning.main' }}>
-                  <LightbulbIcon />
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'tint.orangeText' }}>
+                  <LightbulbIcon sx={{ color: 'warning.main' }} />
                   <Typography sx={{ fontWeight: 700 }}>Expert Advice</Typography>
                 </Box>
                 <Divider sx={{ my: 1 }} />

@@ -100,7 +100,7 @@ function SampleRowCard({ row, onOpen }: { row: SampleRow; onOpen: (id: number) =
           {date && <Typography variant="body2" sx={{ fontSize: 13, color: 'text.secondary' }}>{date}</Typography>}
           {gps && <Typography variant="caption" sx={{ display: 'block', color: gps.missing ? 'error.main' : 'text.secondary' }}>{gps.text}</Typography>}
         </Box>
-        <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 0.1), color: style.color, fontWeight: 700, border: 0 }} />
+        <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 0.1), color: style.text, fontWeight: 700, border: 0 }} />
       </CardActionArea>
     </Card>
   );

@@ -15,11 +15,20 @@ import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { formatDate } from '../../../core/services/dates';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
-import { STATUS_COLORS, statusOf, statusStyle } from '../../../core/ui/status_styles';
+import { STATUS_COLORS, STATUS_TEXT_COLORS, statusOf, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { StatisticsState, type RecentSample } from './statistics_screen.state';
 
-const CARD_COLORS = { teal: '#009688', indigo: '#3F51B5', purple: '#9C27B0' } as const;
+// Each card's colour tints its ground and border; its figure is drawn in a darker shade of
+// the same hue, which stays legible on the tint.
+const CARDS = {
+  samples: { color: STATUS_COLORS.tested, text: STATUS_TEXT_COLORS.tested },
+  tests: { color: STATUS_COLORS.reported, text: STATUS_TEXT_COLORS.reported },
+  pending: { color: STATUS_COLORS.collected, text: STATUS_TEXT_COLORS.collected },
+  monthSamples: { color: '#009688', text: '#00695C' },
+  monthTests: { color: '#3F51B5', text: '#3F51B5' },
+  rate: { color: '#9C27B0', text: '#9C27B0' },
+} as const;
 
 export function StatisticsScreen() {
   const state = useScreenState(() => new StatisticsState());
@@ -41,12 +50,12 @@ export function StatisticsScreen() {
           <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
             <Typography variant="h6" sx={{ mb: 1.5 }}>Activity Summary</Typography>
             <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
-              <_statCard label={'Total\nSamples'} value={state.totalSamples} color={STATUS_COLORS.tested} />
-              <_statCard label={'Total\nTests'} value={state.totalTests} color={STATUS_COLORS.reported} />
-              <_statCard label={'Pending\nTests'} value={state.pendingSamples} color={STATUS_COLORS.collected} />
-              <_statCard label={'This Month\nSamples'} value={state.samplesThisMonth} color={CARD_COLORS.teal} />
-              <_statCard label={'This Month\nTests'} value={state.testsThisMonth} color={CARD_COLORS.indigo} />
-              <_statCard label={'Completion\nRate'} value={state.completionRate} color={CARD_COLORS.purple} suffix="%" />
+              <_statCard label={'Total\nSamples'} value={state.totalSamples} tone={CARDS.samples} />
+              <_statCard label={'Total\nTests'} value={state.totalTests} tone={CARDS.tests} />
+              <_statCard label={'Pending\nTests'} value={state.pendingSamples} tone={CARDS.pending} />
+              <_statCard label={'This Month\nSamples'} value={state.samplesThisMonth} tone={CARDS.monthSamples} />
+              <_statCard label={'This Month\nTests'} value={state.testsThisMonth} tone={CARDS.monthTests} />
+              <_statCard label={'Completion\nRate'} value={state.completionRate} tone={CARDS.rate} suffix="%" />
             </Box>
             <Typography variant="h6" sx={{ mt: 3, mb: 1 }}>Recent Activity</Typography>
             {state.recentSamples.length === 0 ? (
@@ -65,10 +74,10 @@ export function StatisticsScreen() {
   );
 }
 
-function _statCard({ label, value, color, suffix = '' }: { label: string; value: number; color: string; suffix?: string }) {
+function _statCard({ label, value, tone, suffix = '' }: { label: string; value: number; tone: { color: string; text: string }; suffix?: string }) {
   return (
-    <Box role="group" aria-label={label.replace('\n', ' ')} sx={{ bgcolor: alpha(color, 0.08), border: `1px solid ${alpha(color, 0.3)}`, borderRadius: 3, p: 1.5, textAlign: 'center' }}>
-      <Typography data-testid="stat-value" sx={{ fontSize: 26, fontWeight: 800, color }}>{value}{suffix}</Typography>
+    <Box role="group" aria-label={label.replace('\n', ' ')} sx={{ bgcolor: alpha(tone.color, 0.08), border: `1px solid ${alpha(tone.color, 0.3)}`, borderRadius: 3, p: 1.5, textAlign: 'center' }}>
+      <Typography data-testid="stat-value" sx={{ fontSize: 26, fontWeight: 800, color: tone.text }}>{value}{suffix}</Typography>
       <Typography variant="caption" sx={{ whiteSpace: 'pre-line', color: 'text.secondary', lineHeight: 1.3, display: 'block' }}>{label}</Typography>
     </Box>
   );
@@ -79,9 +88,10 @@ function RecentRow({ sample }: { sample: RecentSample }) {
   const tested = sample.status === 'tested';
   const { Icon } = statusStyle(tested ? 'tested' : 'collected');
   const color = tested ? STATUS_COLORS.tested : STATUS_COLORS.collected;
+  const text = tested ? STATUS_TEXT_COLORS.tested : STATUS_TEXT_COLORS.collected;
   const date = formatDate(sample.collection_date ?? sample.created_at);
   return (
-    <ListItem secondaryAction={<Typography variant="caption" sx={{ color, fontWeight: 700 }}>{statusOf(sample.status).toUpperCase()}</Typography>}>
+    <ListItem secondaryAction={<Typography variant="caption" sx={{ color: text, fontWeight: 700 }}>{statusOf(sample.status).toUpperCase()}</Typography>}>
       <ListItemIcon sx={{ minWidth: 40 }}><Icon sx={{ color }} /></ListItemIcon>
       <ListItemText primary={sample.sample_code || '-'} secondary={date ?? undefined} slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
     </ListItem>

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -16,6 +15,7 @@ import { useEffect } from 'react';
 import type { SyncNotice } from '../../../core/services/sync_notices';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { _SyncCardState, noticeText, type SyncCardDeps } from './sync_card.state';
+import { BusySpinner } from '../../../core/ui/busy_spinner';
 
 export interface SyncCardProps extends Pick<SyncCardDeps, 'onSynced'> {
   /** Re-reads the queue whenever it changes. */
@@ -33,7 +33,7 @@ export function SyncCard({ refreshSignal = 0, onSynced }: SyncCardProps) {
         <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <CloudUploadIcon sx={{ color: 'warning.main' }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="body1" sx={{ fontWeight: 700, color: 'warning.dark' }}>{state.waitingLine}</Typography>
+            <Typography variant="body1" sx={{ fontWeight: 700, color: 'tint.orangeText' }}>{state.waitingLine}</Typography>
             <Typography variant="body2" color="text.secondary">Tap sync to upload when online</Typography>
             {state.heldLine && (
               <>
@@ -43,7 +43,7 @@ export function SyncCard({ refreshSignal = 0, onSynced }: SyncCardProps) {
             )}
           </Box>
           <Button color="warning" disabled={state.syncing} onClick={() => void state._syncNow()} sx={{ minWidth: 88 }}>
-            {state.syncing ? <CircularProgress size={20} sx={{ color: 'common.white' }} aria-label="Syncing" /> : 'SYNC'}
+            {state.syncing ? <BusySpinner label="Syncing" /> : 'SYNC'}
           </Button>
         </CardContent>
       )}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError, ConnectionFailedError } from '../../../core/services/errors';
-import { conditionColor, friendlyError, matchRanges, NO_MATCH, paletteColor, parseReading, resultsByTestType, splitSummary } from './lab_test_rules';
+import { friendlyError, matchRanges, nameInCapitals, NO_MATCH, parseReading, resultsByTestType } from './lab_test_rules';
 
 describe('parseReading', () => {
   it.each([
@@ -78,41 +78,15 @@ describe('matchRanges', () => {
   });
 });
 
-describe('conditionColor', () => {
+describe('nameInCapitals', () => {
   it.each([
-    ['Very High', '#2E7D32'],
-    ['Medium High', '#9E9D24'],
-    ['High', '#558B2F'],
-    ['medium low', '#F9A825'],
-    ['Very Low', '#C62828'],
-    ['Low', '#EF6C00'],
-    ['Deficient', '#C62828'],
-    ['Poor', '#C62828'],
-    ['Excess', '#EF6C00'],
-    ['Optimum', '#388E3C'],
-    ['', '#388E3C'],
-    ['Slightly HIGH salt', '#558B2F'],
-  ])('%j is shown in %s', (condition, colour) => {
-    expect(conditionColor(condition)).toBe(colour);
-  });
-
-  it('cycles the palette every ten conditions', () => {
-    expect(paletteColor(0)).toBe('#C62828');
-    expect(paletteColor(9)).toBe('#4E342E');
-    expect(paletteColor(10)).toBe('#C62828');
-    expect(paletteColor(13)).toBe('#9E9D24');
-  });
-});
-
-describe('splitSummary', () => {
-  it.each([
-    ['Low: Apply urea: 50 kg', 'Low', 'Apply urea: 50 kg'],
-    ['  Medium  :  fine ', 'Medium', 'fine'],
-    [' No colon here ', 'No colon here', ' No colon here '],
-    [null, '', ''],
-    [':only message', '', 'only message'],
-  ])('%j → %j / %j', (summary, condition, message) => {
-    expect(splitSummary(summary)).toEqual({ condition, message });
+    ['Nitrogen', 'NITROGEN'],
+    ['Organic Carbon', 'ORGANIC CARBON'],
+    ['pH', 'pH'],
+    ['Soil pH', 'SOIL pH'],
+    ['EC', 'EC'],
+  ])('%j → %j', (name, shown) => {
+    expect(nameInCapitals(name)).toBe(shown);
   });
 });
 

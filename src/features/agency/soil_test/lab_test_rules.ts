@@ -1,5 +1,5 @@
 // The soil test screen's pure rules: reading the device's reply, matching it against the
-// colour ranges, the condition colours and the sentences shown for failures.
+// colour ranges and the sentences shown for failures.
 import { errorText } from '../../../core/services/errors';
 import { textOr, type Row } from '../../../core/services/rows';
 
@@ -46,44 +46,13 @@ export function matchRanges(ranges: readonly Row[], reading: Reading): MatchedCo
   return NO_MATCH;
 }
 
-export const summaryOf = (condition: string, message: string): string => `${condition}: ${message}`;
-
-/** A stored summary split at its first colon: the condition before it, the message after it. */
-export function splitSummary(summary: unknown): { condition: string; message: string } {
-  const text = typeof summary === 'string' ? summary : '';
-  const at = text.indexOf(':');
-  if (at < 0) return { condition: text.trim(), message: text };
-  return { condition: text.slice(0, at).trim(), message: text.slice(at + 1).trim() };
+/**
+ * A test's name in capitals, as its run button shows it. A word written with a capital
+ * after a small letter ("pH") keeps its case: there the case is the meaning.
+ */
+export function nameInCapitals(name: string): string {
+  return name.split(/(\s+)/).map((word) => (/[a-z][A-Z]/.test(word) ? word : word.toUpperCase())).join('');
 }
-
-/** The condition before the first colon of a summary, trimmed ("" without a summary). */
-export const conditionOf = (summary: unknown): string => splitSummary(summary).condition;
-
-const CONDITION_COLOURS: readonly [string, string][] = [
-  ['very high', '#2E7D32'],
-  ['medium high', '#9E9D24'],
-  ['high', '#558B2F'],
-  ['medium low', '#F9A825'],
-  ['very low', '#C62828'],
-  ['low', '#EF6C00'],
-  ['deficient', '#C62828'],
-  ['poor', '#C62828'],
-  ['excess', '#EF6C00'],
-];
-const CONDITION_DEFAULT_COLOUR = '#388E3C';
-
-/** The colour a condition is shown in: the first phrase it contains decides. */
-export function conditionColor(condition: string): string {
-  const lower = condition.toLowerCase();
-  return CONDITION_COLOURS.find(([phrase]) => lower.includes(phrase))?.[1] ?? CONDITION_DEFAULT_COLOUR;
-}
-
-/** The manual grading chips' colours, by position in the condition list. */
-export const CONDITION_PALETTE: readonly string[] = [
-  '#C62828', '#EF6C00', '#F9A825', '#9E9D24', '#558B2F', '#2E7D32', '#00695C', '#1565C0', '#6A1B9A', '#4E342E',
-];
-
-export const paletteColor = (position: number): string => CONDITION_PALETTE[position % CONDITION_PALETTE.length]!;
 
 const DUPLICATE = 'A record with this information already exists.';
 const NETWORK = 'Network error. Check your internet connection.';

@@ -6,7 +6,7 @@ import { changedRows } from '../../../core/services/changed_rows';
 import { unwrap } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import type { Row } from '../../../core/services/rows';
-import { conditionOf } from './lab_test_rules';
+import { conditionOf } from '../../../core/services/result_summary';
 
 export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
 export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -93,17 +94,19 @@ export function AgencyWebDashboardScreen({ pages, onLoggedOut }: AgencyWebDashbo
             {state.entries.map((entry, i) => {
               const isSelected = i === state.selectedIndex;
               return (
-                <Tooltip key={entry.key} title={extended ? '' : entry.label} placement="right">
-                  <ListItemButton
-                    selected={isSelected} onClick={() => state.select(i)} aria-label={entry.label} aria-current={isSelected ? 'page' : undefined}
-                    sx={{ minHeight: 56, justifyContent: extended ? 'flex-start' : 'center', mx: 1, borderRadius: 3 }}
-                  >
-                    <ListItemIcon sx={{ minWidth: extended ? 40 : 0, color: isSelected ? 'primary.main' : 'text.secondary' }}>
-                      {ICONS[entry.key][isSelected ? 0 : 1]}
-                    </ListItemIcon>
-                    {extended && <ListItemText primary={entry.label} />}
-                  </ListItemButton>
-                </Tooltip>
+                <ListItem key={entry.key} disablePadding>
+                  <Tooltip title={extended ? '' : entry.label} placement="right">
+                    <ListItemButton
+                      selected={isSelected} onClick={() => state.select(i)} aria-label={entry.label} aria-current={isSelected ? 'page' : undefined}
+                      sx={{ minHeight: 56, justifyContent: extended ? 'flex-start' : 'center', mx: 1, borderRadius: 3 }}
+                    >
+                      <ListItemIcon sx={{ minWidth: extended ? 40 : 0, color: isSelected ? 'primary.main' : 'text.secondary' }}>
+                        {ICONS[entry.key][isSelected ? 0 : 1]}
+                      </ListItemIcon>
+                      {extended && <ListItemText primary={entry.label} />}
+                    </ListItemButton>
+                  </Tooltip>
+                </ListItem>
               );
             })}
           </List>

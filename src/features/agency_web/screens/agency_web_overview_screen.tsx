@@ -21,6 +21,7 @@ import { LiveBody, PageFrame } from '../../../core/console/console_ui';
 import { AgencyWebOverviewState } from './agency_web_overview_screen.state';
 import { SampleDetailDialog } from './sample_detail_dialog';
 import { textOr, type Row } from '../../../core/services/rows';
+import { formatIsoDate } from '../../../core/services/dates';
 
 function _card({ icon, value, label, colour, loading }: { icon: ReactElement; value: number; label: string; colour: string; loading: boolean }) {
   return (
@@ -61,15 +62,17 @@ export function AgencyWebOverviewScreen() {
                     {rows.map((r) => {
                       const tested = r.status === 'tested';
                       return (
-                        <ListItemButton key={String(r.id)} onClick={() => setDetail({ ...r })}>
-                          <ListItemAvatar>
-                            <Avatar sx={{ bgcolor: alpha(tested ? p.success.main : p.warning.main, 0.12), color: tested ? p.success.main : p.warning.main }}>
-                              {tested ? <CheckIcon /> : <ScheduleIcon />}
-                            </Avatar>
-                          </ListItemAvatar>
-                          <ListItemText primary={textOr(r.sample_code, '-')} secondary={`Status: ${textOr(r.status, 'collected')}`} />
-                          <Typography variant="caption" color="text.secondary">{textOr(r.created_at, '').slice(0, 10)}</Typography>
-                        </ListItemButton>
+                        <ListItem key={String(r.id)} disablePadding>
+                          <ListItemButton onClick={() => setDetail({ ...r })}>
+                            <ListItemAvatar>
+                              <Avatar sx={{ bgcolor: alpha(tested ? p.success.main : p.warning.main, 0.12), color: tested ? p.success.main : p.warning.main }}>
+                                {tested ? <CheckIcon /> : <ScheduleIcon />}
+                              </Avatar>
+                            </ListItemAvatar>
+                            <ListItemText primary={textOr(r.sample_code, '-')} secondary={`Status: ${textOr(r.status, 'collected')}`} />
+                            <Typography variant="caption" color="text.secondary">{formatIsoDate(r.created_at) ?? textOr(r.created_at, '').slice(0, 10)}</Typography>
+                          </ListItemButton>
+                        </ListItem>
                       );
                     })}
                   </List>

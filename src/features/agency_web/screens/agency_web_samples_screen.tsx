@@ -88,7 +88,7 @@ function SampleCard({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
           {date && <Typography variant="body2" color="text.secondary">{date}</Typography>}
           {gps && <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>{gps}</Typography>}
         </Box>
-        <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 20 / 255), color: style.color, fontWeight: 700 }} />
+        <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 20 / 255), color: style.text, fontWeight: 700 }} />
       </CardActionArea>
     </Card>
   );

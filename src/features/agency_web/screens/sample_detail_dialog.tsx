@@ -19,7 +19,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ScienceIcon from '@mui/icons-material/Science';
 import { formatDateTime } from '../../../core/services/dates';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
-import { _getResultColor, statusStyle } from '../../../core/ui/status_styles';
+import { summaryColor, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { readings, SampleDetailState, testStatusRows } from './sample_detail_dialog.state';
 import { isAbsent, textOr, type Row } from '../../../core/services/rows';
@@ -92,7 +92,7 @@ function TestResultCard({ result }: { result: Row }) {
         <Typography variant="body2" sx={{ fontWeight: 700, color: 'secondary.main' }}>{show(result.test_type, 'Test')}</Typography>
       </Box>
       {!isAbsent(result.result_summary) && (
-        <Typography variant="body2" sx={{ color: _getResultColor(result.result_summary), fontWeight: 600 }}>{String(result.result_summary)}</Typography>
+        <Typography variant="body2" sx={{ color: summaryColor(result.result_summary), fontWeight: 600 }}>{String(result.result_summary)}</Typography>
       )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>{readings(result).map((r) => <MiniInfo key={r.label} {...r} />)}</Box>
       {typeof result.expert_advice === 'string' && result.expert_advice !== '' && (
