@@ -60,7 +60,7 @@ async function openScreen(extra: Partial<LabTestDeps> = {}): Promise<_LabTestScr
       await new Promise((r) => setTimeout(r, 5));
       waitEnded = { at: performance.now(), requests };
     },
-    printCombinedReport: async () => undefined,
+    printCombinedReport: async () => true,
     ...extra,
   });
   state.start();

@@ -206,18 +206,20 @@ export class PdfService {
     return PdfService.generateCombinedReport(farmer, sample, test ? [test] : [], collectorName, projectCode);
   }
 
-  static async printReport(farmer: Row, sample: Row, test: Row | null | undefined, collectorName?: string | null, options: { projectCode?: string | null } = {}): Promise<void> {
+  /** Resolves true when the report reached the dialog (printed, shared or saved), false when the user turned it away. */
+  static async printReport(farmer: Row, sample: Row, test: Row | null | undefined, collectorName?: string | null, options: { projectCode?: string | null } = {}): Promise<boolean> {
     const doc = await PdfService.generateSoilReport(farmer, sample, test, collectorName, options.projectCode);
-    await PdfService._print(doc, reportDocumentName(sample));
+    return PdfService._print(doc, reportDocumentName(sample));
   }
 
-  static async printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options: { projectCode?: string | null } = {}): Promise<void> {
+  /** As printReport, for a list of tests. */
+  static async printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options: { projectCode?: string | null } = {}): Promise<boolean> {
     const doc = await PdfService.generateCombinedReport(farmer, sample, tests, collectorName, options.projectCode);
-    await PdfService._print(doc, reportDocumentName(sample));
+    return PdfService._print(doc, reportDocumentName(sample));
   }
 
-  private static async _print(doc: SoilReportDocument, documentName: string): Promise<void> {
+  private static _print(doc: SoilReportDocument, documentName: string): Promise<boolean> {
     // The page format the dialog asks for is ignored: the report is laid out once, for A4.
-    await PdfService.printShare().layoutPdf(PRINT_JOB_NAME, () => doc.save(), documentName);
+    return PdfService.printShare().layoutPdf(PRINT_JOB_NAME, () => doc.save(), documentName);
   }
 }

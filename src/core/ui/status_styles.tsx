@@ -5,6 +5,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { conditionOf } from '../services/result_summary';
+import { statusOf } from '../services/sample_status';
 import { conditionColor } from '../theme/condition_colors';
 
 export type SampleStatus = 'collected' | 'tested' | 'reported';
@@ -37,10 +38,7 @@ export interface StatusStyle {
   Icon: SvgIconComponent;
 }
 
-/** The stored status, or "collected" when absent. */
-export function statusOf(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? value : 'collected';
-}
+export { statusOf };
 
 export function statusStyle(value: unknown): StatusStyle {
   const status = statusOf(value);

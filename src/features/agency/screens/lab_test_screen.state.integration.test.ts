@@ -20,6 +20,8 @@ let db: SupabaseClient;
  */
 const gate: { match?: RegExp; fail?: boolean; release?: Promise<void>; answered: string[] } = { answered: [] };
 let gated: SupabaseClient;
+/** What the print dialog answers: true when the report went out, false when it was turned away. */
+const handedOut = { value: true };
 
 async function signedInWith(fetchImpl: typeof fetch): Promise<SupabaseClient> {
   const c = backend.client({ fetch: fetchImpl });
@@ -53,6 +55,7 @@ beforeEach(() => {
   gate.fail = false;
   gate.release = undefined;
   gate.answered = [];
+  handedOut.value = true;
   UserSession.userId = WORKER_ID;
   UserSession.role = 'tillwright';
   UserSession.userName = 'Demo Tillwright';
@@ -78,7 +81,7 @@ async function openScreen(overrides: Partial<LabTestDeps> = {}, connect = true):
     link,
     client: () => db,
     openScanner: (onScanned) => scans.push(onScanned),
-    printCombinedReport: async (farmer, sample, tests, collector) => { printed.push({ farmer, sample, tests, collector }); },
+    printCombinedReport: async (farmer, sample, tests, collector) => { printed.push({ farmer, sample, tests, collector }); return handedOut.value; },
     sleep: deviceDone,
     ...overrides,
   });
@@ -403,6 +406,51 @@ describe('the combined report', () => {
     expect(s.printed).toHaveLength(1);
     expect(s.printed[0]!.tests).toHaveLength(5);
     expect(s.printed[0]!.tests.every((t) => t.condition_name_hi === undefined)).toBe(true);
+  });
+
+  it('offers "Mark as handed to farmer" after a report that went out; a result stored later makes the sample tested again', async () => {
+    const { data: row, error } = await db.from('soil_samples').insert({ sample_code: `HAND-${Date.now()}`, agency_id: WORKER_ID, farmer_id: 'f0000000-0000-4000-8000-000000000001', status: 'collected' }).select('sample_code').single();
+    if (error) throw error;
+    const code = String(row.sample_code);
+    const s = await verified(code);
+    const ph = testType(s, 'pH');
+    s.state._selectTest(ph);
+    await conditionsLoaded(s.state);
+    s.state.chooseCondition('Neutral');
+    await s.state._saveManualGrade();
+
+    handedOut.value = false;
+    await s.state._generateCombinedReport();
+    expect(s.state.handOver.offered).toBe(false);
+    handedOut.value = true;
+    await s.state._generateCombinedReport();
+    expect(s.state.handOver.offered).toBe(true);
+    await s.state._markHandedOver();
+    expect([s.state.handOver.offered, currentMessage()?.text, await sampleStatus(code)]).toEqual([false, 'Marked as handed to farmer', 'reported']);
+
+    // A report of the reported sample offers nothing more; a new result takes it back to tested.
+    await s.state._generateCombinedReport();
+    expect(s.state.handOver.offered).toBe(false);
+    s.state.chooseCondition('Acidic');
+    await s.state._saveManualGrade();
+    expect(await sampleStatus(code)).toBe('tested');
+    await s.state._generateCombinedReport();
+    expect(s.state.handOver.offered).toBe(true);
+  });
+
+  it('withdraws the offer when a result is stored while the report is being printed', async () => {
+    let release: () => void = () => undefined;
+    const printing = new Promise<void>((r) => { release = r; });
+    const s = await verified('GLB-2026-0003', { printCombinedReport: async () => { await printing; return true; } });
+    const report = s.state._generateCombinedReport();
+    const nitrogen = testType(s, 'Nitrogen');
+    s.state._selectTest(nitrogen);
+    await conditionsLoaded(s.state);
+    s.state.chooseCondition('Medium');
+    await s.state._saveManualGrade();
+    release();
+    await report;
+    expect(s.state.handOver.offered).toBe(false);
   });
 
   it('says "PDF Error: {error}" when the report fails', async () => {

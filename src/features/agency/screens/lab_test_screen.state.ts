@@ -7,6 +7,8 @@ import { hideMessage, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
+import { statusOf } from '../../../core/services/sample_status';
+import { HandOverOffer } from '../soil_test/hand_over';
 import { friendlyError, matchRanges, parseReading, resultsByTestType, type Reading } from '../soil_test/lab_test_rules';
 import { splitSummary, summaryOf } from '../../../core/services/result_summary';
 import { conditionColor } from '../../../core/theme/condition_colors';
@@ -31,7 +33,8 @@ export interface SensorLink {
   takeReading(wait: () => Promise<void>): Promise<string>;
 }
 
-export type PrintCombinedReport = (farmer: Row, sample: Row, tests: readonly Row[], collectorName: string | null) => Promise<void>;
+/** Resolves true when the report reached the print or share dialog, false when it was turned away. */
+export type PrintCombinedReport = (farmer: Row, sample: Row, tests: readonly Row[], collectorName: string | null) => Promise<boolean>;
 
 export interface LabTestDeps {
   link: SensorLink;
@@ -50,7 +53,7 @@ const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 const defaultPrint: PrintCombinedReport = async (farmer, sample, tests, collectorName) => {
   const { PdfService } = await import('../../../core/services/pdf_service');
-  await PdfService.printCombinedReport(farmer, sample, tests, collectorName);
+  return PdfService.printCombinedReport(farmer, sample, tests, collectorName);
 };
 
 export class _LabTestScreenState extends ScreenStateBase {
@@ -79,8 +82,14 @@ export class _LabTestScreenState extends ScreenStateBase {
   loadingConditions = false;
   /** A combined report is being built. */
   reporting = false;
+  /** The sample's status as this screen knows it: read with the sample, then what its own writes made it. */
+  sampleStatus = 'collected';
+  /** "Mark as handed to farmer", offered once the combined report of the results shown went out. */
+  readonly handOver = new HandOverOffer(() => this.changed());
 
   private lookupSeq = 0;
+  /** Results stored on this screen so far. */
+  private saves = 0;
   /** The strip of a lookup that failed, taken away when a later one finds the sample. */
   private lookupStrip: number | null = null;
   private conditionsSeq = 0;
@@ -179,6 +188,8 @@ export class _LabTestScreenState extends ScreenStateBase {
       if (this.lookupStrip !== null) hideMessage(this.lookupStrip);
       this.lookupStrip = null;
       this.sample = sample;
+      this.sampleStatus = statusOf(sample.status);
+      this.handOver.withdraw();
       this.farmer = (sample.profiles as Row | null | undefined) ?? {};
       this.lookingUp = false;
       this.sampleVerified = true;
@@ -224,6 +235,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.lookupSeq++;
     this.sample = null;
     this.farmer = null;
+    this.handOver.withdraw();
     this.sampleVerified = false;
     this.lookingUp = false;
     this.sampleCode = '';
@@ -352,6 +364,10 @@ export class _LabTestScreenState extends ScreenStateBase {
       return;
     }
     this.storedResults.set(test.id, { ...record });
+    this.saves++;
+    // The stored result made the sample tested again, and a report printed before it is out of date.
+    this.sampleStatus = 'tested';
+    this.handOver.withdraw();
     this.shownCondition = shown.condition;
     this.shownMessage = shown.message;
     this.shownAdvice = shown.advice;
@@ -392,16 +408,25 @@ export class _LabTestScreenState extends ScreenStateBase {
     await this.saveResult(target, record, { condition, message, advice }, `${target.test.name}: ${condition} saved!`, 'Save failed: ');
   }
 
+  async _markHandedOver(): Promise<void> {
+    const sample = this.sample;
+    if (!sample || this.locked) return;
+    if (await this.handOver.mark(this.db, sample.id, () => !this.disposed && this.sample === sample)) this.sampleStatus = 'reported';
+  }
+
   async _generateCombinedReport(): Promise<void> {
     if (this.reporting || !this.sample || !this.farmer || this.storedResults.size === 0) return;
     const sample = this.sample;
     const farmer = this.farmer;
     const results = [...this.storedResults.entries()];
+    const saves = this.saves;
     this.reporting = true;
     this.changed();
     try {
       const entries = await withTranslations(this.db, results);
-      await (this.deps.printCombinedReport ?? defaultPrint)(farmer, sample, entries, UserSession.userName);
+      const handedOut = await (this.deps.printCombinedReport ?? defaultPrint)(farmer, sample, entries, UserSession.userName);
+      // Offered only while the screen still shows that sample, with no result stored since.
+      if (handedOut && !this.disposed && this.sample === sample && this.saves === saves) this.handOver.reportHandedOut(this.sampleStatus);
     } catch (e) {
       if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
     } finally {

@@ -23,6 +23,7 @@ import { ACCENT, ORANGE, GREEN, LIGHT_GREEN, GREY_ICON, GREY_TEXT, WHITE, Sectio
 import { DevicePanel } from './lab_test_device_panel';
 import { ManualPanel } from './lab_test_manual_panel';
 import { ResultPanel } from './lab_test_result_panel';
+import { HandOverButton } from './hand_over_button';
 import { Unbroken } from '../../../core/ui/unbroken_text';
 
 function placeLine(farmer: Row): string {
@@ -75,6 +76,7 @@ export function TestsPanel({ state, connected }: { state: _LabTestScreenState; c
           <Button fullWidth size="large" variant="contained" startIcon={<PictureAsPdfIcon />} disabled={state.reporting} onClick={() => void state._generateCombinedReport()} color="error" sx={{ minHeight: 56 }}>
             COMBINED REPORT ({state.done} tests)
           </Button>
+          <HandOverButton offer={state.handOver} onMark={() => void state._markHandedOver()} />
           <Button fullWidth size="large" variant="outlined" startIcon={<SwapHorizIcon />} disabled={state.locked} onClick={() => state._resetAll()} sx={{ minHeight: 48 }}>
             NEW SAMPLE
           </Button>

@@ -8,7 +8,8 @@ import { errorText } from '../../../core/services/errors';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import { SampleDetailState, photoSource, type SampleDetailDeps } from './sample_detail_screen.state';
+import { SampleDetailState, photoSource, resultRows, type SampleDetailDeps } from './sample_detail_screen.state';
+import type { Row } from '../../../core/services/rows';
 
 const WORKER = 'a0000000-0000-4000-8000-000000000003';
 const FARMER = 'f0000000-0000-4000-8000-000000000001';
@@ -59,7 +60,7 @@ afterAll(async () => { await backend?.stop(); });
 beforeEach(() => { answers.length = 0; hideMessage(); });
 
 describe('SampleDetailState', () => {
-  it('loads a reported sample with its project, farmer, crops, irrigation and only the newest result', async () => {
+  it('loads a reported sample with its project, farmer, crops, irrigation and every current result, newest first', async () => {
     const state = await loaded(1);
     expect(state.loading).toBe(false);
     expect(state.title).toBe('Sample: GLB-2026-0001');
@@ -69,21 +70,27 @@ describe('SampleDetailState', () => {
       'Name: सुनील पाटील', 'Mobile: 9822000001', 'State: Maharashtra', 'District: Pune', 'Taluka: Haveli', 'Village: Wagholi',
       'Farm Size: 4.5 Acres', 'Soil Type: Black Cotton Soil', 'Last Irrigation: 1-7 days ago', expect.stringMatching(/^Crops: \w+, \w+$/), expect.stringMatching(/^Irrigation: \w+, \w+$/),
     ]);
-    expect(rows(state.sensorRows)).toEqual(['Test Type: Organic Carbon', 'Red (R): 150', 'Green (G): 160', 'Blue (B): 140', 'Remark: Low: Organic carbon is low (below 0.5%)']);
-    // One result row over the wire, and the farmer's Aadhaar photo is never asked for.
-    expect(answers.filter((a) => a.table === 'test_results').map((a) => (a.body as unknown[]).length)).toEqual([1]);
+    expect(state.results.map((r) => r.test_type)).toEqual(['Organic Carbon', 'pH', 'Potassium', 'Phosphorus', 'Nitrogen']);
+    expect(rows(resultRows(state.results[0]!))).toEqual(['Test Type: Organic Carbon', 'Red (R): 150', 'Green (G): 160', 'Blue (B): 140', 'Remark: Low: Organic carbon is low (below 0.5%)']);
+    // The farmer's Aadhaar photo is never asked for.
     expect(JSON.stringify(answers)).not.toContain('aadhaar');
   });
 
-  it('shows a manual result by its present grades, "-" for a missing longitude, and the lab test button while collected', async () => {
+  it('keeps the newest result of each active test type, shows a manual result by its present grades and a sensor one with "-" for a missing value', async () => {
     const id = await insertSample({ sample_code: 'D-MANUAL', agency_id: WORKER, latitude: 18.52, longitude: null, status: null, collection_date: null });
     await insertTest({ sample_id: id, test_type: 'pH', test_mode: 'sensor', r_value: 1, g_value: null, b_value: 3, created_at: '2026-12-01T00:00:00+00:00' });
-    await insertTest({ sample_id: id, test_type: 'Soil grades', test_mode: 'manual', n_value: 'Low', ph_value: 'Neutral', mh_value: 'Good', created_at: '2026-12-02T00:00:00+00:00' });
+    await insertTest({ sample_id: id, test_type: 'Nitrogen', test_mode: 'manual', result_summary: 'Low: older', created_at: '2026-12-01T12:00:00+00:00' });
+    await insertTest({ sample_id: id, test_type: 'Nitrogen', test_mode: 'manual', n_value: 'Low', ph_value: 'Neutral', mh_value: 'Good', created_at: '2026-12-02T00:00:00+00:00' });
+    // A result of a test type that is no longer active is left out, as the soil test screen leaves it out.
+    await insertTest({ sample_id: id, test_type: 'Zinc', result_summary: 'Low: zinc', created_at: '2026-12-03T00:00:00+00:00' });
     const state = await loaded(id);
     expect([state.status, state.showRunLabTest]).toEqual(['collected', true]);
     expect(rows(state.sampleInfo)).toEqual(['Sample Code: D-MANUAL', 'GPS: 18.520000, -']);
     expect(state.farmerInfo).toEqual([]);
-    expect(rows(state.sensorRows)).toEqual(['Test Type: Soil grades', 'Nitrogen (N): Low', 'pH: Neutral', 'Microbial Health: Good']);
+    expect(state.results.map((r) => rows(resultRows(r)))).toEqual([
+      ['Test Type: Nitrogen', 'Nitrogen (N): Low', 'pH: Neutral', 'Microbial Health: Good'],
+      ['Test Type: pH', 'Red (R): 1', 'Green (G): -', 'Blue (B): 3'],
+    ]);
   });
 
   it.each([
@@ -112,22 +119,24 @@ describe('SampleDetailState', () => {
         await client.from('soil_samples').update({ status: 'tested' }).eq('id', id);
       },
     });
-    expect(state.latestTest).toBeNull();
+    expect(state.results).toEqual([]);
     state.subscribe(() => flags.push(state.loading));
     await state._runLabTest();
     expect(flags.every((f) => f === false)).toBe(true);
-    expect([state.status, state.showRunLabTest, state.latestTest?.result_summary]).toEqual(['tested', false, 'High: Nitrogen is high']);
+    expect([state.status, state.showRunLabTest, state.results.map((r) => r.result_summary)]).toEqual(['tested', false, ['High: Nitrogen is high']]);
   });
 
-  it('prints the report with the farmer, the sample, the newest result, the collector and the project, and says when it fails', async () => {
+  it('prints the combined report of the current results with their translations, the collector and the project, and says when it fails', async () => {
     const calls: unknown[][] = [];
-    const state = await loaded(1, { printReport: async (...args: unknown[]) => { calls.push(args); } });
+    const state = await loaded(1, { printCombinedReport: async (...args: unknown[]) => { calls.push(args); return true; } });
     await state._generatePdf();
     expect(calls).toHaveLength(1);
-    const [farmer, sample, test, collector, options] = calls[0] as [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, string, unknown];
-    expect([farmer.full_name, sample.sample_code, test.test_type, collector, options]).toEqual(['सुनील पाटील', 'GLB-2026-0001', 'Organic Carbon', 'Demo Tillwright', { projectCode: 'ORVIK-MH-001' }]);
+    const [farmer, sample, tests, collector, options] = calls[0] as [Row, Row, Row[], string, unknown];
+    expect([farmer.full_name, sample.sample_code, collector, options]).toEqual(['सुनील पाटील', 'GLB-2026-0001', 'Demo Tillwright', { projectCode: 'ORVIK-MH-001' }]);
+    expect(tests.map((t) => t.test_type)).toEqual(['Organic Carbon', 'pH', 'Potassium', 'Phosphorus', 'Nitrogen']);
+    expect(tests.every((t) => typeof t.condition_name_hi === 'string' && t.condition_name_hi !== '')).toBe(true);
 
-    const failing = await loaded(1, { printReport: async () => { throw new Error('logo missing'); } });
+    const failing = await loaded(1, { printCombinedReport: async () => { throw new Error('logo missing'); } });
     await failing._generatePdf();
     expect(currentMessage()?.text).toBe('PDF Error: logo missing');
   });
@@ -135,9 +144,37 @@ describe('SampleDetailState', () => {
   it('does nothing for the report when the sample has no farmer', async () => {
     const id = await insertSample({ sample_code: 'D-NOFARMER', agency_id: WORKER });
     let printed = 0;
-    const state = await loaded(id, { printReport: async () => { printed++; } });
+    const state = await loaded(id, { printCombinedReport: async () => { printed++; return true; } });
     await state._generatePdf();
     expect(printed).toBe(0);
+  });
+
+  it('offers "Mark as handed to farmer" once the report went out; it records the sample as reported', async () => {
+    const id = await insertSample({ sample_code: `D-HAND-${Math.random()}`, agency_id: WORKER, farmer_id: FARMER, status: 'tested' });
+    let handedOut = false;
+    const state = await loaded(id, { printCombinedReport: async () => handedOut });
+    await state._generatePdf();
+    // The share sheet was turned away: nothing went to the farmer.
+    expect(state.handOver.offered).toBe(false);
+    handedOut = true;
+    await state._generatePdf();
+    expect(state.handOver.offered).toBe(true);
+    await state._markHandedOver();
+    expect([state.status, state.handOver.offered, currentMessage()?.text]).toEqual(['reported', false, 'Marked as handed to farmer']);
+    const { data } = await client.from('soil_samples').select('status').eq('id', id).single();
+    expect(data?.status).toBe('reported');
+    // A reported sample is not offered again.
+    await state._generatePdf();
+    expect(state.handOver.offered).toBe(false);
+  });
+
+  it("says so when the sample cannot be marked (another agency's sample, which the backend does not change)", async () => {
+    const state = await loaded(1, { printCombinedReport: async () => true });
+    state.sample = { ...state.sample!, id: 6, status: 'tested' };
+    await state._generatePdf();
+    await state._markHandedOver();
+    expect(currentMessage()).toMatchObject({ text: 'Something went wrong. Please try again.', tone: 'error' });
+    expect([state.status, state.handOver.offered]).toEqual(['tested', true]);
   });
 
   it.each<[string, unknown, string, boolean, string | null]>([

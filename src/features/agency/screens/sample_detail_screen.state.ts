@@ -1,10 +1,10 @@
-// The sample detail screen: one sample with its farmer, project, newest result, crops
-// and irrigation, the soil test while it is untested, and its report.
+// The sample detail screen: one sample with its farmer, project, current results (the
+// newest of each test type), crops and irrigation, the soil test while it is untested,
+// its combined report, and marking it as handed to the farmer once the report went out.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText, toBackendError } from '../../../core/services/errors';
 import { formatDateTime } from '../../../core/services/dates';
 import { showError, showMessage } from '../../../core/services/messages';
-import { orderedDesc } from '../../../core/services/ordered_query';
 import type { PdfService } from '../../../core/services/pdf_service';
 import { platform } from '../../../core/platform/platform';
 import type { FileStore } from '../../../core/platform/files';
@@ -14,6 +14,10 @@ import { UserSession } from '../../../core/services/user_session';
 import { gpsText } from './sample_register_screen.state';
 import { isAbsent, textOr, type Row } from '../../../core/services/rows';
 import { lastIrrigationText } from '../../../core/services/last_irrigation';
+import { statusOf } from '../../../core/services/sample_status';
+import { resultsByTestType } from '../soil_test/lab_test_rules';
+import { fetchTestTypes, sampleResults, withTranslations } from '../soil_test/soil_test_queries';
+import { HandOverOffer } from '../soil_test/hand_over';
 
 
 // The farmer's Aadhaar photo is never read here: the screen does not show it.
@@ -46,7 +50,7 @@ export interface SampleDetailDeps {
   client?: ClientSource;
   /** Opens the soil test screen; settles when it closes. */
   onRunLabTest?: () => Promise<void>;
-  printReport?: typeof PdfService.printReport;
+  printCombinedReport?: typeof PdfService.printCombinedReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
 }
 
@@ -55,7 +59,11 @@ export class SampleDetailState extends ScreenStateBase {
   sample: Row | null = null;
   farmer: Row | null = null;
   projectCode: string | null = null;
-  latestTest: Row | null = null;
+  /** The newest result of each active test type, newest first: what the soil test screen holds for the sample. */
+  results: Row[] = [];
+  /** "Mark as handed to farmer", offered once the report went out. */
+  readonly handOver = new HandOverOffer(() => this.changed());
+  private resultsByType: [number, Row][] = [];
   cropNames: string[] = [];
   irrigationNames: string[] = [];
   /** The photo block: shown while the sample has a photo text; the address drawn, or null for the placeholder. */
@@ -87,10 +95,11 @@ export class SampleDetailState extends ScreenStateBase {
         if (this.disposed) return;
         this.projectCode = (p.data?.project_code as string | null | undefined) ?? null;
       }
-      const t = await orderedDesc(c.from('test_results').select('*').eq('sample_id', id), 'created_at', 'id').limit(1);
-      if (t.error) throw toBackendError(t.error);
+      const types = await fetchTestTypes(c);
+      const all = await sampleResults(c, id);
       if (this.disposed) return;
-      this.latestTest = ((t.data ?? [])[0] as Row | undefined) ?? null;
+      this.resultsByType = [...resultsByTestType(all, types).entries()];
+      this.results = this.resultsByType.map(([, r]) => r);
       if (this.farmer) {
         const farmerId = this.farmer.id as string;
         this.cropNames = await this.names('farmer_crops', 'crop_types', farmerId);
@@ -151,8 +160,7 @@ export class SampleDetailState extends ScreenStateBase {
   }
 
   get status(): string {
-    const s = this.sample?.status;
-    return typeof s === 'string' && s !== '' ? s : 'collected';
+    return statusOf(this.sample?.status);
   }
 
   get title(): string {
@@ -198,22 +206,6 @@ export class SampleDetailState extends ScreenStateBase {
     return rows;
   }
 
-  get sensorRows(): InfoRow[] {
-    const t = this.latestTest;
-    if (!t) return [];
-    const rows: InfoRow[] = [];
-    if (!isAbsent(t.test_type)) rows.push({ label: 'Test Type', value: String(t.test_type) });
-    if (t.test_mode === 'manual') {
-      for (const [label, key] of MANUAL_GRADES) if (!isAbsent(t[key])) rows.push({ label, value: String(t[key]) });
-    } else {
-      for (const [label, key] of [['Red (R)', 'r_value'], ['Green (G)', 'g_value'], ['Blue (B)', 'b_value']] as const) {
-        rows.push({ label, value: textOr(t[key], '-') });
-      }
-    }
-    if (!isAbsent(t.result_summary)) rows.push({ label: 'Remark', value: String(t.result_summary) });
-    return rows;
-  }
-
   get showRunLabTest(): boolean {
     return this.sample !== null && this.status === 'collected';
   }
@@ -224,16 +216,42 @@ export class SampleDetailState extends ScreenStateBase {
     if (!this.disposed) await this._fetchData();
   }
 
+  /** The combined report of the current results, as the soil test screen prints it (with the project). */
   async _generatePdf(): Promise<void> {
     if (!this.sample || !this.farmer) return;
+    const [farmer, sample] = [this.farmer, this.sample];
     try {
+      const entries = await withTranslations(this.client, this.resultsByType);
       // The report code loads on first use, not with the screen.
-      const print = this.deps.printReport ?? (await import('../../../core/services/pdf_service')).PdfService.printReport;
-      await print(this.farmer, this.sample, this.latestTest, UserSession.userName, { projectCode: this.projectCode });
+      const print = this.deps.printCombinedReport ?? (await import('../../../core/services/pdf_service')).PdfService.printCombinedReport;
+      const handedOut = await print(farmer, sample, entries, UserSession.userName, { projectCode: this.projectCode });
+      if (!this.disposed && handedOut && this.sample === sample) this.handOver.reportHandedOut(this.status);
     } catch (e) {
       if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
     }
   }
+
+  /** "Mark as handed to farmer": the sample's status becomes reported (a later test sets it back to tested). */
+  async _markHandedOver(): Promise<void> {
+    const sample = this.sample;
+    if (!sample) return;
+    if (await this.handOver.mark(this.client, sample.id, () => !this.disposed && this.sample === sample)) this.sample = { ...sample, status: 'reported' };
+  }
+}
+
+/** The rows of one result: its grades by hand, or its colour values; then the summary as the remark. */
+export function resultRows(t: Row): InfoRow[] {
+  const rows: InfoRow[] = [];
+  if (!isAbsent(t.test_type)) rows.push({ label: 'Test Type', value: String(t.test_type) });
+  if (t.test_mode === 'manual') {
+    for (const [label, key] of MANUAL_GRADES) if (!isAbsent(t[key])) rows.push({ label, value: String(t[key]) });
+  } else {
+    for (const [label, key] of [['Red (R)', 'r_value'], ['Green (G)', 'g_value'], ['Blue (B)', 'b_value']] as const) {
+      rows.push({ label, value: textOr(t[key], '-') });
+    }
+  }
+  if (!isAbsent(t.result_summary)) rows.push({ label: 'Remark', value: String(t.result_summary) });
+  return rows;
 }
 
 const MANUAL_GRADES = [

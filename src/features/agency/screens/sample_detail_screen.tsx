@@ -19,7 +19,9 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { summaryColor, statusStyle } from '../../../core/ui/status_styles';
-import { SampleDetailState, type InfoRow } from './sample_detail_screen.state';
+import { SampleDetailState, resultRows, type InfoRow } from './sample_detail_screen.state';
+import { HandOverButton } from './hand_over_button';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export interface SampleDetailScreenProps {
   id: number;
@@ -53,8 +55,6 @@ export function SampleDetailScreen({ id, onBack, onRunLabTest }: SampleDetailScr
 
 function DetailBody({ state }: { state: SampleDetailState }) {
   const style = statusStyle(state.status);
-  const test = state.latestTest;
-  const summary = test?.result_summary;
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
       {state.hasPhoto && (
@@ -78,33 +78,40 @@ function DetailBody({ state }: { state: SampleDetailState }) {
       </Box>
       <_sectionCard title="Sample Information" rows={state.sampleInfo} />
       {state.farmer && <_sectionCard title="Farmer Details" rows={state.farmerInfo} />}
-      {test && (
-        <>
-          {(test.test_type != null || summary != null) && (
-            <Box data-testid="result-banner" sx={{ p: 2, borderRadius: '16px', textAlign: 'center', border: 1, borderColor: 'info.light', background: (t) => `linear-gradient(135deg, ${alpha(t.palette.info.main, 0.12)}, ${alpha(t.palette.success.main, 0.14)})` }}>
-              {test.test_type != null && <Typography variant="body2" color="text.secondary">{String(test.test_type)}</Typography>}
-              {summary != null && <Typography sx={{ fontSize: 22, fontWeight: 800, color: summaryColor(summary) }}>{String(summary)}</Typography>}
-            </Box>
-          )}
-          <_sectionCard title="Sensor Data" rows={state.sensorRows} />
-          {typeof test.expert_advice === 'string' && test.expert_advice !== '' && (
-            <Card sx={{ backgroundColor: (t) => alpha(t.palette.warning.main, 0.08) }}>
-              <CardContent>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'tint.orangeText' }}>
-                  <LightbulbIcon sx={{ color: 'warning.main' }} />
-                  <Typography sx={{ fontWeight: 700 }}>Expert Advice</Typography>
-                </Box>
-                <Divider sx={{ my: 1 }} />
-                <Typography variant="body2">{test.expert_advice}</Typography>
-              </CardContent>
-            </Card>
-          )}
-        </>
-      )}
+      {state.results.map((test) => <ResultBlock key={String(test.id)} test={test} />)}
       {state.showRunLabTest && (
         <Button fullWidth color="info" startIcon={<ScienceIcon />} onClick={() => void state._runLabTest()}>RUN LAB TEST</Button>
       )}
       <Button fullWidth color="error" startIcon={<PictureAsPdfIcon />} onClick={() => void state._generatePdf()}>GENERATE PDF REPORT</Button>
+      <HandOverButton offer={state.handOver} onMark={() => void state._markHandedOver()} />
+    </Stack>
+  );
+}
+
+/** One current result: its banner, its readings or grades, and its advice. */
+function ResultBlock({ test }: { test: Row }) {
+  const summary = test.result_summary;
+  return (
+    <Stack spacing={1.5} role="region" aria-label={`Result: ${textOr(test.test_type, 'Test')}`}>
+      {(test.test_type != null || summary != null) && (
+        <Box data-testid="result-banner" sx={{ p: 2, borderRadius: '16px', textAlign: 'center', border: 1, borderColor: 'info.light', background: (t) => `linear-gradient(135deg, ${t.palette.tint.blue}, ${t.palette.tint.green})` }}>
+          {test.test_type != null && <Typography variant="body2" color="text.secondary">{String(test.test_type)}</Typography>}
+          {summary != null && <Typography sx={{ fontSize: 22, fontWeight: 800, color: summaryColor(summary) }}>{String(summary)}</Typography>}
+        </Box>
+      )}
+      <_sectionCard title="Sensor Data" rows={resultRows(test)} />
+      {typeof test.expert_advice === 'string' && test.expert_advice !== '' && (
+        <Card sx={{ backgroundColor: (t) => alpha(t.palette.warning.main, 0.08) }}>
+          <CardContent>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'tint.orangeText' }}>
+              <LightbulbIcon sx={{ color: 'warning.main' }} />
+              <Typography sx={{ fontWeight: 700 }}>Expert Advice</Typography>
+            </Box>
+            <Divider sx={{ my: 1 }} />
+            <Typography variant="body2">{test.expert_advice}</Typography>
+          </CardContent>
+        </Card>
+      )}
     </Stack>
   );
 }

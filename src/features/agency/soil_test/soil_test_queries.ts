@@ -1,6 +1,7 @@
-// What the soil test screen reads and writes: test types, the sample with its farmer and
-// results, a test's colour ranges and conditions, the one result row per sample and test
-// type, and the conditions' translations for the combined report.
+// What the soil test screen (and the sample detail) read and write: test types, the sample
+// with its farmer and results, a test's colour ranges and conditions, the one result row
+// per sample and test type, the conditions' translations for the combined report, and
+// the sample marked as reported once its report was handed over.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { changedRows } from '../../../core/services/changed_rows';
 import { unwrap } from '../../../core/services/errors';
@@ -57,6 +58,11 @@ export async function upsertTestResult(db: Db, record: Row, knownId: number | un
     await changedRows(db.from('soil_samples').update({ status: 'tested' }).eq('id', record.sample_id), { what: 'Sample' });
   }
   return id;
+}
+
+/** The sample's report was handed to its farmer: status "reported" (a test stored later sets "tested" again). */
+export async function markReported(db: Db, sampleId: unknown): Promise<void> {
+  await changedRows(db.from('soil_samples').update({ status: 'reported' }).eq('id', sampleId), { what: 'Sample' });
 }
 
 /**

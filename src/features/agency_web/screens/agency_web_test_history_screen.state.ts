@@ -10,30 +10,8 @@ import { appPrinter, type ReportPrinter } from './sample_detail_dialog.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { agencyMemberIds } from '../../../core/services/agency_members';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
-import { textOr, type Row } from '../../../core/services/rows';
-
-export const HISTORY_SELECT = '*, profiles:farmer_id(full_name, village, district, state)';
-
-const v = (x: unknown) => textOr(x, '-');
-
-/** The monospaced readings line of a result card. */
-export function historyReadings(r: Row): string {
-  return r.test_mode === 'manual'
-    ? `N:${v(r.n_value)} P:${v(r.p_value)} K:${v(r.k_value)} pH:${v(r.ph_value)} OC:${v(r.oc_value)} S:${v(r.s_value)}`
-    : `RGB: ${v(r.r_value)}, ${v(r.g_value)}, ${v(r.b_value)}`;
-}
-
-/** The embedded farmer, or null when the result has none. */
-export function historyFarmer(r: Row): Row | null {
-  const f = r.profiles;
-  return f && typeof f === 'object' && !Array.isArray(f) ? (f as Row) : null;
-}
-
-/** "{village}, {district}, {state}", each part empty when absent. */
-export function historyPlace(r: Row): string {
-  const f = historyFarmer(r) ?? {};
-  return [f.village, f.district, f.state].map((x) => textOr(x, '')).join(', ');
-}
+import type { Row } from '../../../core/services/rows';
+import { HISTORY_SELECT, historyFarmer } from './test_history_rows';
 
 export interface TestHistoryDeps {
   client?: ClientSource<ConsoleClient>;

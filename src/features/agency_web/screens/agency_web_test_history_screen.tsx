@@ -13,7 +13,8 @@ import { formatDateTwoLines } from '../../../core/services/dates';
 import { STATUS_COLORS } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { PageFrame } from '../../../core/console/console_ui';
-import { AgencyWebTestHistoryState, historyFarmer, historyPlace, historyReadings } from './agency_web_test_history_screen.state';
+import { AgencyWebTestHistoryState } from './agency_web_test_history_screen.state';
+import { historyFarmer, historyPlace, historyReadings, historySummaryColor, historyTestLine } from './test_history_rows';
 import { textOr, type Row } from '../../../core/services/rows';
 
 export function AgencyWebTestHistoryScreen() {
@@ -53,12 +54,14 @@ function ResultCard({ result, state }: { result: Row; state: AgencyWebTestHistor
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{textOr(farmer?.full_name, 'Unknown Farmer')}</Typography>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>{historyTestLine(result)}</Typography>
         <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>{historyPlace(result)}</Typography>
         <Typography variant="body2" sx={{ fontFamily: 'monospace', wordBreak: 'break-word' }}>{historyReadings(result)}</Typography>
-        {result.result_summary != null && <Typography variant="body2" sx={{ fontWeight: 700, color: 'primary.dark' }}>{String(result.result_summary)}</Typography>}
+        {result.result_summary != null && <Typography variant="body2" sx={{ fontWeight: 700, color: historySummaryColor(result) }}>{String(result.result_summary)}</Typography>}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
-        {date && <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'pre-line', textAlign: 'right' }}>{date}</Typography>}
+        {/* Two lines on a phone; at desktop width the line break collapses and the date reads on one line. */}
+        {date && <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: { xs: 'pre-line', md: 'nowrap' }, textAlign: 'right' }}>{date}</Typography>}
         <Tooltip title="Generate PDF Report">
           <span>
             <IconButton aria-label="Generate PDF Report" color="error" disabled={state.printing !== null} onClick={() => void state._printResult(result)} sx={{ width: 48, height: 48 }}>

@@ -16,7 +16,9 @@ import { linesBetween, readPdf } from '../../../core/services/pdf/testing/pdf_te
 import { UserSession } from '../../../core/services/user_session';
 import { signInSession } from '../../../core/services/testing/sign_in';
 import { AgencyWebSamplesState, samplesGpsLine } from './agency_web_samples_screen.state';
-import { AgencyWebTestHistoryState, historyPlace, historyReadings } from './agency_web_test_history_screen.state';
+import { AgencyWebTestHistoryState } from './agency_web_test_history_screen.state';
+import { historyPlace, historyReadings, historySampleCode, historySummaryColor, historyTestLine } from './test_history_rows';
+import { conditionColor } from '../../../core/theme/condition_colors';
 import { SampleDetailState, type ReportPrinter } from './sample_detail_dialog.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import type { Row } from '../../../core/services/rows';
@@ -46,8 +48,18 @@ describe('what the pages show', () => {
     ['a sensor result', { test_mode: 'sensor', r_value: 120, g_value: 85, b_value: 60, n_value: 'Low' }, 'RGB: 120, 85, 60'],
     ['a sensor result with a zero and a missing value', { test_mode: 'sensor', r_value: 0, b_value: 60 }, 'RGB: 0, -, 60'],
     ['a result without a mode', { r_value: 1, g_value: 2, b_value: 3 }, 'RGB: 1, 2, 3'],
+    ['a grade chosen by hand (no grade columns)', { test_mode: 'manual', result_summary: 'Medium: Nitrogen is adequate' }, 'Graded by hand: Medium'],
+    ['a grade by hand without a summary', { test_mode: 'manual', n_value: '' }, 'Graded by hand'],
   ])('the history readings line of %s', (_case, row, line) => {
     expect(historyReadings(row)).toBe(line);
+  });
+
+  it.each<[string, Row, string, string]>([
+    ['a sample and its test', { test_type: 'Potassium', soil_samples: { sample_code: 'GLB-2026-0003' }, result_summary: 'Low: Potassium is deficient' }, 'GLB-2026-0003 · Potassium', 'Low'],
+    ['a result whose sample is gone', { test_type: 'pH', soil_samples: null, result_summary: 'High: alkaline soil' }, '- · pH', 'High'],
+  ])('a history row names %s and colours its summary by its condition', (_case, row, line, condition) => {
+    expect(historyTestLine(row)).toBe(line);
+    expect(historySummaryColor(row)).toBe(conditionColor(condition));
   });
 
   it.each<[string, Row, string]>([
@@ -69,9 +81,9 @@ describe('what the pages show', () => {
     expect([samples.waiting, samples.live, samples.agencyIds.size, history.loading, asked]).toEqual([true, null, 0, true, 0]);
   });
 
-  it('dates a history card on two lines, in UTC', () => {
+  it('dates a history card on two lines, in local time', () => {
     expect(formatDateTwoLines('2024-03-05T10:00:00+00:00')).toBe('05 Mar\n2024');
-    expect(formatDateTwoLines('2024-03-31T23:30:00-02:00')).toBe('01 Apr\n2024');
+    expect(formatDateTwoLines('2024-03-31T20:00:00+00:00')).toBe('01 Apr\n2024');
   });
 });
 
@@ -338,6 +350,11 @@ describe('the test history', () => {
     expect(state.results.map((r) => r.id)).toEqual(expected);
     expect(seen.filter((s) => s.table === 'test_results' && !accepted.includes(String(s.row.agency_id)))).toEqual([]);
     expect(state.results.some((r) => typeof (r.profiles as Row | null)?.full_name === 'string')).toBe(true);
+    // Each row names its sample by code.
+    const withSample = state.results.filter((r) => r.sample_id != null);
+    expect(withSample.length).toBeGreaterThan(0);
+    const codes = new Map((await service.from('soil_samples').select('id, sample_code').in('id', withSample.map((r) => r.sample_id))).data!.map((x) => [x.id, x.sample_code]));
+    expect(withSample.map(historySampleCode)).toEqual(withSample.map((r) => codes.get(r.sample_id)));
   });
 
   it('loads past the backend row cap, shows the progress on refresh and reports a result with its own sample', async () => {

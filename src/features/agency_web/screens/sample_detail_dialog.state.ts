@@ -10,8 +10,8 @@ import { appClient, type ClientSource } from '../../../core/services/supabase_se
 import { textOr, type Row } from '../../../core/services/rows';
 
 export interface ReportPrinter {
-  printReport(farmer: Row, sample: Row, test: Row | null, collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
-  printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
+  printReport(farmer: Row, sample: Row, test: Row | null, collectorName?: string | null, options?: { projectCode?: string | null }): Promise<unknown>;
+  printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options?: { projectCode?: string | null }): Promise<unknown>;
 }
 
 export const appPrinter = async (): Promise<ReportPrinter> => (await import('../../../core/services/pdf_service')).PdfService;

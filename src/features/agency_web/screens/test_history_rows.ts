@@ -1,0 +1,48 @@
+// What a test history row says, as text and colour, for the page's cards and for any table
+// that lists the same rows: which sample and test it is, its farmer and place, its
+// readings (or the condition chosen by hand), its summary in its condition's colour.
+import { conditionOf } from '../../../core/services/result_summary';
+import { textOr, type Row } from '../../../core/services/rows';
+import { summaryColor } from '../../../core/ui/status_styles';
+
+/** The result's own columns, its farmer and its sample's code. */
+export const HISTORY_SELECT = '*, profiles:farmer_id(full_name, village, district, state), soil_samples:sample_id(sample_code)';
+
+const v = (x: unknown) => textOr(x, '-');
+const embedded = (r: Row, key: string): Row | null => {
+  const e = r[key];
+  return e && typeof e === 'object' && !Array.isArray(e) ? (e as Row) : null;
+};
+
+/** The embedded farmer, or null when the result has none. */
+export const historyFarmer = (r: Row): Row | null => embedded(r, 'profiles');
+
+/** The code of the result's sample, "-" when the sample is gone or has none. */
+export const historySampleCode = (r: Row): string => v(embedded(r, 'soil_samples')?.sample_code);
+
+/** "{sample code} · {test}": which sample and which test the row is. */
+export const historyTestLine = (r: Row): string => `${historySampleCode(r)} · ${v(r.test_type)}`;
+
+/** "{village}, {district}, {state}", each part empty when absent. */
+export function historyPlace(r: Row): string {
+  const f = historyFarmer(r) ?? {};
+  return [f.village, f.district, f.state].map((x) => textOr(x, '')).join(', ');
+}
+
+const GRADES = ['n_value', 'p_value', 'k_value', 'ph_value', 'oc_value', 's_value'] as const;
+
+/**
+ * The readings line: a sensor result's colour values; a result graded by hand shows its
+ * grades when it has any, and otherwise the condition that was chosen.
+ */
+export function historyReadings(r: Row): string {
+  if (r.test_mode !== 'manual') return `RGB: ${v(r.r_value)}, ${v(r.g_value)}, ${v(r.b_value)}`;
+  if (GRADES.some((k) => r[k] !== null && r[k] !== undefined && r[k] !== '')) {
+    return `N:${v(r.n_value)} P:${v(r.p_value)} K:${v(r.k_value)} pH:${v(r.ph_value)} OC:${v(r.oc_value)} S:${v(r.s_value)}`;
+  }
+  const condition = conditionOf(r.result_summary);
+  return condition === '' ? 'Graded by hand' : `Graded by hand: ${condition}`;
+}
+
+/** The summary's colour: that of its condition, as everywhere a condition is drawn. */
+export const historySummaryColor = (r: Row): string => summaryColor(r.result_summary);
