@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocationService, LOCATIONS_ASSET } from './location_service';
+import { sameSpellings, spellingKey } from '../../../scripts/place_spelling.mjs';
 
 const nested = {
   states: [
     {
       name: 'Maharashtra',
       districts: [
-        { name: 'Pune', talukas: [{ name: 'Haveli', villages: ['wagholi', 'Uruli', 'Loni Kalbhor'] }, { name: 'Baramati', villages: [] }] },
+        { name: 'Pune', talukas: [{ name: 'Haveli', villages: ['wagholi', 'Uruli', 'Loni Kalbhor'] }, { name: 'Baramati', villages: [] }], aliases: { Havelli: 'Haveli', constructor: 7 } },
         { name: 'Satara', talukas: ['Wai', 'Karad'] },
         { name: 'Nagpur' },
         'Mumbai',
@@ -40,6 +41,17 @@ describe('LocationService on a nested file', () => {
     ['a name matched exactly, not by case', () => LocationService.getDistricts('maharashtra'), []],
   ])('gives %s', (_name, lookup, expected) => {
     expect(lookup()).toEqual(expected);
+  });
+
+  it.each([
+    ['an older spelling', 'Havelli', 'Haveli', ['Loni Kalbhor', 'Uruli', 'wagholi']],
+    ['the kept spelling', 'Haveli', 'Haveli', ['Loni Kalbhor', 'Uruli', 'wagholi']],
+    ['a name with no alias', 'Mulshi', 'Mulshi', []],
+    ['an alias that is not a name', 'constructor', 'constructor', []],
+    ["an inherited key, which is no alias", 'toString', 'toString', []],
+  ])('reads %s of a taluka as the kept one, with its villages', (_what, taluka, kept, villages) => {
+    expect(LocationService.talukaName('Maharashtra', 'Pune', taluka)).toBe(kept);
+    expect(LocationService.getVillages('Maharashtra', 'Pune', taluka)).toEqual(villages);
   });
 
   it('returns a new list each time', () => {
@@ -81,5 +93,42 @@ describe('LocationService.init', () => {
     const talukas = LocationService.getTalukas('Maharashtra', 'Pune');
     expect(talukas).toContain('Haveli');
     expect(LocationService.getVillages('Maharashtra', 'Pune', 'Haveli').length).toBeGreaterThan(10);
+    // Pune's talukas once came as Maval and Mawal, Mulshi and Mulashi, and "NA".
+    expect(talukas).toEqual(expect.arrayContaining(['Maval', 'Mulshi', 'Purandar', 'Shirur']));
+    expect(talukas).not.toEqual(expect.arrayContaining(['Mawal']));
+    for (const old of ['Mawal', 'Mulashi', 'Purandhar', 'Shiurur', 'NA']) expect(talukas).not.toContain(old);
+    expect(LocationService.talukaName('Maharashtra', 'Pune', 'Mawal')).toBe('Maval');
+    expect(LocationService.getVillages('Maharashtra', 'Pune', 'Mawal')).toContain('Pawananagar');
+  });
+
+  it('holds no two names of one district, or districts of one state, that differ only by spelling', () => {
+    const file = JSON.parse(readFileSync(new URL('../../../public/assets/india_locations.json', import.meta.url), 'utf8')) as PlaceFile;
+    const doubles = file.states.flatMap((s) => [
+      ...sameSpellings(s.districts.map((d) => d.name)),
+      ...s.districts.flatMap((d) => sameSpellings(d.talukas.map((t) => t.name))),
+    ]);
+    expect(doubles).toEqual([]);
+  });
+});
+
+interface PlaceFile { states: { name: string; districts: { name: string; talukas: { name: string }[] }[] }[] }
+
+describe('spellings of one place', () => {
+  it.each([
+    ['Maval', 'Mawal'], ['Mulshi', 'Mulashi'], ['Purandar', 'Purandhar'], ['Shirur', 'Shiurur'],
+    ['Muktainagar', 'Muktai Nagar'], ['Amravati', 'amravati'], ['Sadak Arjuni', 'Sadak-Arjuni'], ['Zari Jamni', 'Jhari Jamni'],
+  ])('%j and %j are one place', (a, b) => {
+    expect(spellingKey(a)).toBe(spellingKey(b));
+  });
+
+  it.each([
+    ['East Delhi', 'South Delhi'], ['East Sikkim', 'West Sikkim'], ['Nagpur (Rural)', 'Nagpur (Urban)'], ['Mahore', 'Umari'],
+    ['Jalgaon', 'Jalna'], ['Panipat', 'Sonipat'], ['Khed', 'Kaij'],
+  ])('%j and %j are two places', (a, b) => {
+    expect(spellingKey(a)).not.toBe(spellingKey(b));
+  });
+
+  it('names each pair of a list once', () => {
+    expect(sameSpellings(['Maval', 'Haveli', 'Mawal', 'maval'])).toEqual([['Maval', 'Mawal'], ['Maval', 'maval'], ['Mawal', 'maval']]);
   });
 });

@@ -1,5 +1,7 @@
 // The place hierarchy (state, district, taluka, village) shipped with the app, loaded once
-// at start-up and asked synchronously by the collection wizard and the console.
+// at start-up and asked synchronously by the collection wizard and the console. A district
+// may list "aliases": older spellings of its talukas, each with the spelling the file keeps,
+// so a farmer stored with an old spelling still gets the taluka and its villages.
 import { fetchAsset, type AssetLoader } from './pdf/assets';
 
 export const LOCATIONS_ASSET = 'assets/india_locations.json';
@@ -17,6 +19,12 @@ const list = (v: unknown): Entry[] => (Array.isArray(v) ? (v as Entry[]) : []);
 const nameOf = (e: Entry): string | null => (typeof e === 'string' ? e : typeof e.name === 'string' ? e.name : null);
 const names = (entries: Entry[]): string[] => entries.map(nameOf).filter((n): n is string => n !== null);
 const findNamed = (entries: Entry[], name: string) => entries.find((e) => isObject(e) && e.name === name) as Record<string, unknown> | undefined;
+
+function keptSpelling(district: Record<string, unknown> | undefined, taluka: string): string {
+  const aliases = district?.aliases;
+  const kept = isObject(aliases) && Object.hasOwn(aliases, taluka) ? aliases[taluka] : undefined;
+  return typeof kept === 'string' ? kept : taluka;
+}
 
 export class LocationService {
   private static _data: State[] = [];
@@ -61,8 +69,14 @@ export class LocationService {
   static getVillages(state: string, district: string, taluka: string): string[] {
     if (!LocationService._nested) return [];
     const d = findNamed(list(LocationService.state(state)?.districts), district);
-    const t = findNamed(list(d?.talukas), taluka);
+    const t = findNamed(list(d?.talukas), taluka) ?? findNamed(list(d?.talukas), keptSpelling(d, taluka));
     return sorted(names(list(t?.villages)));
+  }
+
+  /** The spelling the place file keeps for a taluka (an older spelling read from a stored farmer), or the name itself. */
+  static talukaName(state: string, district: string, taluka: string): string {
+    if (!LocationService._nested) return taluka;
+    return keptSpelling(findNamed(list(LocationService.state(state)?.districts), district), taluka);
   }
 
   private static state(name: string): State | undefined {

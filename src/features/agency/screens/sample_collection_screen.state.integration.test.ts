@@ -19,7 +19,7 @@ let closed = 0;
 beforeAll(async () => {
   rig = await startSyncRig();
   await rig.signIn();
-  LocationService.load({ states: [{ name: 'Maharashtra', districts: [{ name: 'Pune', talukas: [{ name: 'Haveli', villages: ['Wagholi'] }] }] }] });
+  LocationService.load({ states: [{ name: 'Maharashtra', districts: [{ name: 'Pune', talukas: [{ name: 'Haveli', villages: ['Wagholi'] }], aliases: { Havelli: 'Haveli' } }] }] });
 }, 120_000);
 afterAll(async () => rig?.backend.stop());
 beforeEach(() => {
@@ -84,6 +84,19 @@ describe('_saveSample online', () => {
     expect(currentMessage()?.text).toBe('Sample collected!');
     expect((await row(code))?.farmer_id).toBe('f0000000-0000-4000-8000-000000000002');
     expect((await db().from('farmer_crops').select('crop_type_id').eq('farmer_id', 'f0000000-0000-4000-8000-000000000002')).data?.map((c) => c.crop_type_id).sort()).toEqual([4, 6]);
+  });
+
+  it('reads a found farmer\'s older spelling of the taluka as the one the lists hold, with its villages', async () => {
+    const mobile = phone();
+    const { error } = await rig.backend.serviceClient().from('profiles').insert({
+      id: crypto.randomUUID(), full_name: 'Old Spelling', contact_number: mobile, role: 'farmer', parent_agency_id: WORKER.agency,
+      state: 'Maharashtra', district: 'Pune', taluka: 'Havelli', village: 'Wagholi',
+    });
+    if (error) throw error;
+    const w = wizard();
+    w.setMobile(mobile);
+    await w._lookupFarmer();
+    expect([w.taluka, w.talukas, w.village, w.villages]).toEqual(['Haveli', ['Haveli'], 'Wagholi', ['Wagholi']]);
   });
 
   it('forgets the found farmer when the mobile number changes', async () => {
@@ -171,11 +184,13 @@ describe('_saveSample offline', () => {
 describe('position', () => {
   it('lets the latest request set the position, not the last to finish', async () => {
     const w = wizard();
+    // Nothing asked yet: the wizard shows no position line rather than "GPS Unavailable".
+    expect(w.positionAsked).toBe(false);
     geo.next = 'never';
     const first = w._captureGeo();
     geo.next = { latitude: 19.1, longitude: 74.2 };
     await w._captureGeo();
-    expect([w.latitude, w.longitude, w.geoLocationMissing, w.capturingPosition]).toEqual([19.1, 74.2, false, false]);
+    expect([w.latitude, w.longitude, w.geoLocationMissing, w.capturingPosition, w.positionAsked]).toEqual([19.1, 74.2, false, false, true]);
     void first;
   });
 

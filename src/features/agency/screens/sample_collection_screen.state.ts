@@ -249,7 +249,8 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
       this.fullName = (f.full_name as string | null) ?? '';
       this.state = (f.state as string | null) ?? null;
       this.district = (f.district as string | null) ?? null;
-      this.taluka = (f.taluka as string | null) ?? null;
+      // A farmer stored with an older spelling of the taluka gets the one the lists hold.
+      this.taluka = this.state && this.district && typeof f.taluka === 'string' ? LocationService.talukaName(this.state, this.district, f.taluka) : ((f.taluka as string | null) ?? null);
       this.village = (f.village as string | null) ?? null;
       this.farmSize = f.farm_size_acres === null || f.farm_size_acres === undefined ? '' : String(f.farm_size_acres);
       this.soilType = (f.soil_type as string | null) ?? null;

@@ -1,0 +1,2 @@
+export function spellingKey(name: string): string;
+export function sameSpellings(names: readonly string[]): [string, string][];
