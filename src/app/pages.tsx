@@ -1,6 +1,6 @@
 // The pages screens navigate to. Screens get navigation as callbacks, so no screen imports
 // this file and there are no import cycles. Pages not needed on the first screen load on demand.
-import { lazy } from 'react';
+import { retryableLazy } from './navigation/retryable_lazy';
 import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
 import { AgencyLoginScreen } from '../features/auth/screens/agency_login_screen';
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
@@ -8,13 +8,13 @@ import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
 import { CONSOLE_PAGES } from './console_pages';
 
-const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
-const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
-const QrScanPage = lazy(() => import('../features/agency/screens/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
-const SampleDetailScreen = lazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
-const SampleCollectionScreen = lazy(() => import('../features/agency/screens/sample_collection_screen').then((m) => ({ default: m.SampleCollectionScreen })));
-const QrScannerPage = lazy(() => import('../features/agency/screens/qr_scanner_page').then((m) => ({ default: m.QrScannerPage })));
-const AgencyWebDashboardScreen = lazy(() =>
+const AgencyHomeScreen = retryableLazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
+const LabTestScreen = retryableLazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
+const QrScanPage = retryableLazy(() => import('../features/agency/screens/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
+const SampleDetailScreen = retryableLazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
+const SampleCollectionScreen = retryableLazy(() => import('../features/agency/screens/sample_collection_screen').then((m) => ({ default: m.SampleCollectionScreen })));
+const QrScannerPage = retryableLazy(() => import('../features/agency/screens/qr_scanner_page').then((m) => ({ default: m.QrScannerPage })));
+const AgencyWebDashboardScreen = retryableLazy(() =>
   import('../features/agency_web/screens/agency_web_dashboard_screen').then((m) => ({ default: m.AgencyWebDashboardScreen })),
 );
 

@@ -1,13 +1,15 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { DeviceLinkProvider } from '../core/ui/device_link';
 import { PageStackView } from './navigation/page_stack_view';
 import { pageStack } from '../core/ui/navigation/page_stack';
 import { agencyLoginPage, homeShellPage, loginPage } from './pages';
+import { retryableLazy } from './navigation/retryable_lazy';
+import { ScreenLoadBoundary } from './navigation/screen_load_boundary';
 import './base.css';
 
 // Draws nothing until the first message, so it need not hold up the first screen.
-const MessageStripHost = lazy(() => import('../core/ui/message_strip').then((m) => ({ default: m.MessageStripHost })));
-const Themed = lazy(() => import('./themed'));
+const MessageStripHost = retryableLazy(() => import('../core/ui/message_strip').then((m) => ({ default: m.MessageStripHost })));
+const Themed = retryableLazy(() => import('./themed'));
 
 /** Which app the address asked for: `/` the field app, `/agency` the console. Read once at start. */
 export type EntryPath = 'field' | 'agency';
@@ -41,7 +43,7 @@ export function TillwrightApp({ fieldWorker, entry }: TillwrightAppProps) {
       <DeviceLinkProvider>
         <PageStackView />
       </DeviceLinkProvider>
-      {stripMounted && <Suspense fallback={null}><Themed><MessageStripHost /></Themed></Suspense>}
+      {stripMounted && <ScreenLoadBoundary quiet><Suspense fallback={null}><Themed><MessageStripHost /></Themed></Suspense></ScreenLoadBoundary>}
     </>
   );
 }

@@ -1,7 +1,9 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { pageStack } from '../../core/ui/navigation/page_stack';
+import { retryableLazy } from './retryable_lazy';
+import { ScreenLoadBoundary } from './screen_load_boundary';
 
-const Themed = lazy(() => import('../themed'));
+const Themed = retryableLazy(() => import('../themed'));
 
 /** A page in the app's Material theme, with a spinner while the theme's code loads. */
 export function ThemedPage({ children }: { children: ReactNode }) {
@@ -19,7 +21,9 @@ export function PageStackView() {
     <>
       {pages.map((entry, i) => (
         <div key={entry.key} className="app-page" data-page={entry.page.id} hidden={i !== pages.length - 1}>
-          {entry.page.plain ? entry.page.render() : <ThemedPage>{entry.page.render()}</ThemedPage>}
+          <ScreenLoadBoundary onBack={i > 0 ? () => pageStack.pop() : undefined}>
+            {entry.page.plain ? entry.page.render() : <ThemedPage>{entry.page.render()}</ThemedPage>}
+          </ScreenLoadBoundary>
         </div>
       ))}
     </>

@@ -9,6 +9,8 @@ import { logout } from '../../../core/services/token_session';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
 import { waitingSentence } from './sync_card.state';
+import { platform } from '../../../core/platform/platform';
+import { watchAppStorage, type AppStorage } from '../../../core/platform/app_storage';
 
 /** Where logout leads: the field sign-in for a field worker, the agency sign-in otherwise. */
 export type LogoutTarget = 'tillwright_login' | 'agency_login';
@@ -22,6 +24,7 @@ export interface HomeTabDeps {
   onCollectSample?: () => Promise<void>;
   onSoilTest?: () => Promise<void>;
   queue?: Pick<typeof OfflineSyncService, 'isOnline' | 'summary'>;
+  watchAppStorage?: (tell: (state: AppStorage) => void) => () => void;
 }
 
 export interface HomeCounts { samples: number; tests: number; pending: number }
@@ -39,6 +42,9 @@ export class _HomeTabState extends ScreenStateBase {
   refreshSignal = 0;
   /** Why logout asks first (no connection, or samples waiting); null while it does not ask. */
   logoutWarning: string | null = null;
+  /** Whether the app is stored on this phone for use without a network. */
+  appStorage: AppStorage = 'unknown';
+  private stopWatchingStorage: () => void = () => undefined;
 
   constructor(private readonly deps: HomeTabDeps) {
     super();
@@ -51,6 +57,15 @@ export class _HomeTabState extends ScreenStateBase {
   /** Started when the tab is created (not awaited). */
   start(): void {
     void this._fetchCounts();
+    this.stopWatchingStorage = (this.deps.watchAppStorage ?? ((tell) => watchAppStorage(platform().choice.native, tell)))((state) => {
+      this.appStorage = state;
+      this.changed();
+    });
+  }
+
+  override dispose(): void {
+    this.stopWatchingStorage();
+    super.dispose();
   }
 
   /** Counts the user's and the agency's rows on the server; a failure keeps the earlier figures. */

@@ -12,6 +12,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import ScienceIcon from '@mui/icons-material/Science';
+import OfflinePinIcon from '@mui/icons-material/OfflinePin';
+import type { AppStorage } from '../../../core/platform/app_storage';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
@@ -68,17 +70,30 @@ export function HomeTab({ onLoggedOut, onCollectSample, onSoilTest }: HomeTabPro
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={() => state._refresh()}>
+      <PullToRefresh label="Home" onRefresh={() => state._refresh()}>
         <Stack spacing={2} sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
           <CounterTiles state={state} />
           <TaskButton color="success" title="COLLECT SAMPLE" line="Capture location & farmer details" icon={<AddLocationAltIcon sx={{ fontSize: 40 }} />} onClick={() => void state._openCollectSample()} />
           <TaskButton color="secondary" title="SOIL TEST" line="Enter lab results for a sample" icon={<ScienceIcon sx={{ fontSize: 40 }} />} onClick={() => void state._openSoilTest()} />
           <SyncCard refreshSignal={state.refreshSignal} onSynced={() => void state._fetchCounts()} />
           <DeviceCard controls={device} />
+          <AppStorageLine state={state.appStorage} />
         </Stack>
       </PullToRefresh>
       <LogoutConfirmation state={state} />
       {profileOpen && <ProfileDialog onClose={() => setProfileOpen(false)} onSaved={() => state.nameChanged()} />}
+    </Box>
+  );
+}
+
+/** Whether the app can open with no network: stored on this phone, or still being stored. */
+function AppStorageLine({ state }: { state: AppStorage }) {
+  if (state === 'unknown') return null;
+  const stored = state === 'stored';
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', px: 0.5 }}>
+      {stored ? <OfflinePinIcon sx={{ color: 'success.main' }} /> : <CircularProgress size={18} aria-label="Storing the app" />}
+      <Typography variant="body2">{stored ? 'Stored on this phone: opens without a network' : 'Storing the app on this phone for use without a network...'}</Typography>
     </Box>
   );
 }

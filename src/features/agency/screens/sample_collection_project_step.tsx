@@ -39,7 +39,7 @@ export function ProjectStep({ state }: { state: _SampleCollectionState }) {
   const [editing, setEditing] = useState(false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5 }}>
         <QrCodeIcon color="primary" />
         <Typography variant="body1" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
           Sample: <Unbroken>{state.sampleCode === '' ? '(not set)' : state.sampleCode}</Unbroken>

@@ -45,27 +45,31 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
           <Typography variant="h6" component="h1">Collect Sample</Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-        <Card sx={{ p: 2 }}>
+      {/* Narrow margins on a phone: the step list indents its content, and a sample code needs the width. */}
+      <Box sx={{ p: { xs: 1, sm: 2 }, maxWidth: 720, mx: 'auto' }}>
+        <Card sx={{ p: { xs: 1.5, sm: 2 } }}>
           <Stepper activeStep={step} orientation="vertical" nonLinear={false}>
             {STEPS.map((title, i) => (
               <Step key={title} completed={i < step && i < 2} active={i === step}>
                 <StepLabel>{title}</StepLabel>
                 <StepContent slots={{ transition: Fade }} transitionDuration={{ enter: stepFadeMs, exit: 0 }} slotProps={{ transition: { unmountOnExit: true } }}>
-                  {i === 0 && <CaptureStep state={state} />}
-                  {i === 1 && <ProjectStep state={state} />}
-                  {i === 2 && <FarmerStep state={state} />}
-                  <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
-                    <Button
-                      disabled={state.saving}
-                      onClick={() => (step === 2 ? void state._saveSample() : state.continue())}
-                      sx={{ minWidth: 160 }}
-                    >
-                      {state.saving ? <BusySpinner label="Saving" /> : step === 2 ? 'SAVE SAMPLE' : 'CONTINUE'}
-                    </Button>
-                    {step > 0 && (
-                      <Button variant="text" onClick={() => state.back()}>BACK</Button>
-                    )}
+                  {/* One element: the fade holds it. */}
+                  <Box>
+                    {i === 0 && <CaptureStep state={state} />}
+                    {i === 1 && <ProjectStep state={state} />}
+                    {i === 2 && <FarmerStep state={state} />}
+                    <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+                      <Button
+                        disabled={state.saving}
+                        onClick={() => (step === 2 ? void state._saveSample() : state.continue())}
+                        sx={{ minWidth: 160 }}
+                      >
+                        {state.saving ? <BusySpinner label="Saving" /> : step === 2 ? 'SAVE SAMPLE' : 'CONTINUE'}
+                      </Button>
+                      {step > 0 && (
+                        <Button variant="text" onClick={() => state.back()}>BACK</Button>
+                      )}
+                    </Box>
                   </Box>
                 </StepContent>
               </Step>

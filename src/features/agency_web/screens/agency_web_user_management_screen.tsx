@@ -41,6 +41,8 @@ function UserCard({ row, state }: { row: Row; state: AgencyWebUserManagementStat
   const p = useTheme().palette;
   const role = textOr(row.role, '');
   const [icon, colour] = role === 'co_admin' ? [<AdminPanelSettingsIcon />, p.warning.main] : role === 'tillwright' ? [<ShieldIcon />, p.info.main] : [<AgricultureIcon />, p.success.main];
+  // The role's name in a shade of its colour that stays legible on the chip's tint.
+  const roleText = role === 'co_admin' ? p.tint.orangeText : role === 'tillwright' ? p.info.dark : p.success.dark;
   const busy = state.deleting.has(String(row.id));
   return (
     <Paper variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3 }}>
@@ -48,7 +50,7 @@ function UserCard({ row, state }: { row: Row; state: AgencyWebUserManagementStat
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{textOr(row.full_name, 'Unknown')}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Chip size="small" label={role === '' ? 'UNKNOWN' : role.replace(/_/g, ' ').toUpperCase()} sx={{ color: colour, bgcolor: alpha(colour, 0.1), fontWeight: 700 }} />
+          <Chip size="small" label={role === '' ? 'UNKNOWN' : role.replace(/_/g, ' ').toUpperCase()} sx={{ color: roleText, bgcolor: alpha(colour, 0.1), fontWeight: 700 }} />
           <Typography variant="body2">{textOr(row.contact_number, '')}</Typography>
         </Box>
         {row.tillwright_id != null && row.tillwright_id !== '' && <Typography variant="body2" color="text.secondary">Tillwright ID: {String(row.tillwright_id)}</Typography>}
