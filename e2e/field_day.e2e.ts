@@ -94,7 +94,7 @@ describe('a field day on a 360 px phone', () => {
     await page.getByRole('option').first().waitFor();
     await check(page, 'wizard_projects', ['header', '[role="listbox"]']);
     await page.getByRole('option').first().click();
-    await page.getByRole('button', { name: 'CONTINUE' }).click({ force: true });
+    await page.getByRole('button', { name: 'CONTINUE' }).click();
 
     for (const [label, option] of [['State', 'Maharashtra'], ['District', 'Pune']] as const) {
       await page.getByRole('combobox', { name: label }).click();
@@ -253,6 +253,7 @@ describe('the console at desktop width', () => {
       await check(page, `console_${label.toLowerCase().replace(' ', '_')}`);
     }
     // On the test history: the manual grade's condition, a summary in its condition's colour, the date on one line.
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Test History' }).click();
     const history = page.getByRole('list', { name: 'Test results' });
     await history.getByText('Graded by hand: Neutral').first().waitFor();
     const card = history.getByRole('listitem').filter({ hasText: 'GLB-2026-0003 · Potassium' });

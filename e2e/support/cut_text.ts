@@ -28,8 +28,10 @@ export function cutTexts(page: Page, selector: string): Promise<string[]> {
         const right = Math.max(...[...range.getClientRects()].map((r) => r.right));
         const clipper = clipperOf(el);
         const limit = Math.min(screenRight, clipper ? clipper.getBoundingClientRect().left + clipper.clientLeft + clipper.clientWidth : screenRight);
-        const ellipsis = getComputedStyle(el).textOverflow === 'ellipsis';
-        const overflows = right > limit + 1 || (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible');
+        const style = getComputedStyle(el);
+        // Lines clamped by -webkit-line-clamp end in an ellipsis too.
+        const ellipsis = style.textOverflow === 'ellipsis' || (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '');
+        const overflows = right > limit + 1 || (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible');
         if (overflows && !ellipsis) cut.push(`${text} (ends at ${Math.round(right)} px, room to ${Math.round(limit)} px)`);
       }
     }

@@ -11,10 +11,12 @@ const MAX_PULL = 96;
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
+  /** Names the scrolling region, which a keyboard can focus to scroll it. */
+  label: string;
   children: ReactNode;
 }
 
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, label, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -44,6 +46,9 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     <Box
       ref={scroller}
       data-testid="pull-to-refresh"
+      role="region"
+      aria-label={label}
+      tabIndex={0}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

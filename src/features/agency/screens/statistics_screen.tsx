@@ -46,7 +46,7 @@ export function StatisticsScreen() {
       {state.loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress aria-label="Loading statistics" /></Box>
       ) : (
-        <PullToRefresh onRefresh={() => state._fetchStats()}>
+        <PullToRefresh label="My Statistics" onRefresh={() => state._fetchStats()}>
           <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
             <Typography variant="h6" sx={{ mb: 1.5 }}>Activity Summary</Typography>
             <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
