@@ -2,7 +2,7 @@
 // accessibility check (serious or critical findings fail), no text of a title bar, chip or
 // option is cut without an ellipsis, states say what is true, the whole sample is on its
 // detail, a report handed over is recorded, and a screen not yet stored says so.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -200,7 +200,9 @@ describe('a field day on a 360 px phone', () => {
     await detail.getByRole('button', { name: 'GENERATE PDF REPORT' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('Soil report GLB-2026-0001.pdf');
-    const text = (await readPdf(new Uint8Array(readFileSync(await file.path())))).allLines().join('\n');
+    const bytes = readFileSync(await file.path());
+    if (SHOTS) writeFileSync(join(SHOTS, 'detail_report.pdf'), bytes);
+    const text = (await readPdf(new Uint8Array(bytes))).allLines().join('\n');
     for (const test of ['Nitrogen', 'Phosphorus', 'Potassium', 'pH', 'Organic Carbon']) expect(text).toContain(test);
     expect(text).toContain('ORVIK-MH-001');
     // The sample is already reported: there is nothing to mark.

@@ -133,7 +133,7 @@ describe('the sample register', () => {
     await page.context().close();
   });
 
-  it('opens a seeded sample with its farmer, newest result and advice, and prints its report', async () => {
+  it('opens a seeded sample with its farmer, its results and advice, and prints its report', async () => {
     const page = await newPhonePage(browser, { acceptDownloads: true });
     await signInAsFieldWorker(page, appUrl);
     await openTab(page, 'Register');

@@ -79,6 +79,11 @@ describe('dates in India', () => {
     expect(localMonthStart(now)).toBe(start);
   });
 
+  it('names every month', () => {
+    const names = Array.from({ length: 12 }, (_, i) => formatDate(`2024-${String(i + 1).padStart(2, '0')}-15`)?.slice(3, 6));
+    expect(names).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+  });
+
   it('writes noon as 12 PM and midnight as 12 AM', () => {
     expect([formatDateTime('2024-03-05T12:00:00'), formatDateTime('2024-03-05T00:00:00')]).toEqual(['05 Mar 2024, 12:00 PM', '05 Mar 2024, 12:00 AM']);
   });

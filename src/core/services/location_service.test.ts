@@ -54,6 +54,11 @@ describe('LocationService on a nested file', () => {
     expect(LocationService.getVillages('Maharashtra', 'Pune', taluka)).toEqual(villages);
   });
 
+  it('keeps the name of a taluka in a district the file does not have (a farmer stored with one)', () => {
+    expect(LocationService.talukaName('Maharashtra', 'Atlantis', 'Havelli')).toBe('Havelli');
+    expect(LocationService.getVillages('Maharashtra', 'Atlantis', 'Havelli')).toEqual([]);
+  });
+
   it('returns a new list each time', () => {
     LocationService.getStates().push('Changed');
     expect(LocationService.getStates()).not.toContain('Changed');
@@ -117,6 +122,7 @@ describe('spellings of one place', () => {
   it.each([
     ['Maval', 'Mawal'], ['Mulshi', 'Mulashi'], ['Purandar', 'Purandhar'], ['Shirur', 'Shiurur'],
     ['Muktainagar', 'Muktai Nagar'], ['Amravati', 'amravati'], ['Sadak Arjuni', 'Sadak-Arjuni'], ['Zari Jamni', 'Jhari Jamni'],
+    ['Nagpur (Rural)', 'Nagpur Rural'],
   ])('%j and %j are one place', (a, b) => {
     expect(spellingKey(a)).toBe(spellingKey(b));
   });

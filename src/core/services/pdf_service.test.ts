@@ -343,11 +343,12 @@ describe('printing', () => {
     await expect(PdfService.printCombinedReport(demoFarmer, demoSample, [], 'Asha')).rejects.toThrow('print service stopped');
   });
 
-  it('completes normally when the dialog is closed without printing', async () => {
-    const dialog = new SimulatedPrintShare({ result: false });
+  it.each([[true], [false]])('completes normally and tells whether the report went out (the dialog answered %s)', async (handedOut) => {
+    const dialog = new SimulatedPrintShare({ result: handedOut });
     PdfService.usePrintShare(dialog);
-    await expect(PdfService.printReport(demoFarmer, demoSample, null, 'Asha')).resolves.toBeUndefined();
-    expect(dialog.jobs).toHaveLength(1);
+    await expect(PdfService.printReport(demoFarmer, demoSample, null, 'Asha')).resolves.toBe(handedOut);
+    await expect(PdfService.printCombinedReport(demoFarmer, demoSample, [], 'Asha')).resolves.toBe(handedOut);
+    expect(dialog.jobs).toHaveLength(2);
   });
 
   it('opens no dialog when the report cannot be built', async () => {
