@@ -205,7 +205,7 @@ describe('the home tab and statistics', () => {
     await signInAsFieldWorker(page, appUrl);
     const rename = async (typed: string) => {
       await page.getByRole('button', { name: 'Profile' }).click();
-      await page.getByText('Role: tillwright').waitFor();
+      await page.getByText('Role: Field worker').waitFor();
       await page.getByLabel('Full Name').fill(typed);
       await page.getByRole('button', { name: 'SAVE' }).click();
       await page.getByText('Profile updated!').waitFor();

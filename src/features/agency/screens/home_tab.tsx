@@ -91,7 +91,7 @@ function AppStorageLine({ state }: { state: AppStorage }) {
   if (state === 'unknown') return null;
   const stored = state === 'stored';
   return (
-    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', px: 0.5 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary', px: 0.5 }}>
       {stored ? <OfflinePinIcon sx={{ color: 'success.main' }} /> : <CircularProgress size={18} aria-label="Storing the app" />}
       <Typography variant="body2">{stored ? 'Stored on this phone: opens without a network' : 'Storing the app on this phone for use without a network...'}</Typography>
     </Box>
