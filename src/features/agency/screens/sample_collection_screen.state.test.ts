@@ -232,9 +232,9 @@ describe('farm size and sentences', () => {
   });
 
   it.each([
-    ['duplicate key value violates unique constraint "soil_samples_sample_code_key"', 'This sample code is already in use. Please use a different code.'],
+    ['duplicate key value violates unique constraint "soil_samples_agency_sample_code_key"', 'This sample code is already in use. Please use a different code.'],
     ['code: 23505, details: Key (sample_code)=(A) already exists', 'This sample code is already in use. Please use a different code.'],
-    ['duplicate key value violates unique constraint "profiles_contact_number_key"', 'This phone number is already registered.'],
+    ['duplicate key value violates unique constraint "profiles_agency_contact_number_key"', 'This phone number is already registered.'],
     ['UNIQUE violation on contact_number and sample_code', 'This sample code is already in use. Please use a different code.'],
     ['The resource already exists', 'A record with this information already exists.'],
     ['NetworkException(message: Network connection failed: fetch failed)', 'Network error. Please check your internet connection.'],
