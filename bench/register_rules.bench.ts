@@ -23,7 +23,7 @@ const clientOf = (b: RunningBackend, key: string) =>
 async function prepared(migrationsBefore?: string): Promise<{ backend: RunningBackend; worker: SupabaseClient }> {
   const backend = await startBackend({ port: 0, log: () => undefined, seed: false, migrationsBefore, limits: RAISED_RATE_LIMITS, initialPassword: '246810' });
   const service = clientOf(backend, backend.serviceKey);
-  const accounts = [
+  const accounts: Record<string, unknown>[] = [
     { id: AGENCY.id, full_name: 'Bench Agency', contact_number: AGENCY.phone, role: 'agency', temp_password: AGENCY.password },
     { id: WORKER.id, full_name: 'Bench Worker', contact_number: WORKER.phone, role: 'tillwright', parent_agency_id: AGENCY.id, temp_password: WORKER.password },
   ];
