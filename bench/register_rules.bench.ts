@@ -42,7 +42,7 @@ async function prepared(migrationsBefore?: string): Promise<{ backend: RunningBa
 /** Milliseconds to the register's first screenful and to its whole list. */
 async function openRegister(client: SupabaseClient): Promise<{ first: number; whole: number; rows: number }> {
   Object.assign(UserSession, { userId: WORKER.id, parentAgencyId: AGENCY.id, role: 'tillwright' });
-  const register = new SampleRegisterState({ client });
+  const register = new SampleRegisterState({ client: () => client });
   const t0 = performance.now();
   let first = 0;
   await new Promise<void>((resolve) => {

@@ -6,10 +6,12 @@ import { migrate } from '../src/migrate.js';
 import { reloadSchema } from '../src/rest/index.js';
 import { startBackend, type RunningBackend } from '../src/server.js';
 import type { BackendLimits } from '../src/project_config.js';
+import type { FaultMode } from '../src/fault_mode.js';
+import { refuseInUnitTests } from './support/unit_guard.js';
 
 export interface TestBackend extends RunningBackend {
-  /** A client with the anon key and its own in-memory session. */
-  client(): SupabaseClient;
+  /** A client with the anon key and its own in-memory session; `fetch` replaces its transport. */
+  client(options?: { fetch?: typeof fetch }): SupabaseClient;
   /** A client with the service key: bypasses row-level security, as a trusted server would. */
   serviceClient(): SupabaseClient;
   /** A client signed in with a phone and password (throws when the sign-in fails). */
@@ -37,6 +39,8 @@ export interface TestBackendOptions {
   host?: string;
   /** The server's console lines; dropped unless a test listens. */
   log?: (line: string) => void;
+  /** Requests answered 503, dropped or delayed; the test changes the shares as it goes. */
+  faults?: FaultMode;
   /** Stop before the migration of this version; `upgrade()` applies the rest. */
   migrationsBefore?: string;
   seed?: boolean;
@@ -47,6 +51,7 @@ export const RAISED_RATE_LIMITS: Partial<BackendLimits> = {
 };
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  refuseInUnitTests('the local backend');
   const backend = await startBackend({
     port: 0,
     host: opts.host,
@@ -58,12 +63,14 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     otpTtlSeconds: opts.otpTtlSeconds,
     enableSignup: opts.enableSignup,
     limits: { ...RAISED_RATE_LIMITS, smsMaxFrequencySeconds: opts.otpResendIntervalSeconds ?? 0, ...opts.limits },
+    faults: opts.faults,
     migrationsBefore: opts.migrationsBefore,
     seed: opts.seed,
   });
-  const client = () => createClient(backend.url, backend.anonKey, {
+  const client = (options: { fetch?: typeof fetch } = {}) => createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
   return {
     ...backend,

@@ -5,7 +5,7 @@ import type { BackendContext } from '../context.js';
 import { actAs } from '../http.js';
 import type { Queryable } from '../db.js';
 import { isExpired, type Binding, type Channel, type ChangeType, type Connection } from './channels.js';
-import { qualified, quoteIdent } from './sql.js';
+import { qualifiedName as qualified, quoteIdent } from '../sql_names.js';
 
 interface Change {
   id: string;

@@ -4,8 +4,10 @@ import { changedRows } from '../../../core/services/changed_rows';
 import { toBackendError } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { appClient, screenLiveList, type ConsoleClient, type Row } from '../../agency_web/screens/console_lists';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import type { Row } from '../../../core/services/rows';
 
 export const DUPLICATE_CODE = 'Project code already exists';
 export const SHARED_NOTE = 'Shared with every agency; it cannot be changed';
@@ -16,7 +18,7 @@ function isDuplicateCode(e: unknown): boolean {
 }
 
 export interface ProjectDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   confirm: (title: string, text: string, button: string) => Promise<boolean>;
 }
 
@@ -35,7 +37,7 @@ export class ProjectManagementState extends ScreenStateBase {
 
   constructor(private readonly deps: ProjectDeps) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     this.projects = screenLiveList('projects', {}, () => this.changed(), this.client);
   }
 
