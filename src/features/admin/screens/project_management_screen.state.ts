@@ -9,7 +9,7 @@ import { type ConsoleClient, screenLiveList } from '../../../core/console/consol
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import type { Row } from '../../../core/services/rows';
 
-export const DUPLICATE_CODE = 'Project code already exists';
+const DUPLICATE_CODE = 'Project code already exists';
 export const SHARED_NOTE = 'Shared with every agency; it cannot be changed';
 
 function isDuplicateCode(e: unknown): boolean {
