@@ -102,7 +102,8 @@ describe('collecting a sample', () => {
     await page.route(`${app.url}/rest/v1/soil_samples*`, async (route) => {
       if (route.request().method() === 'POST' && held++ === 1) {
         await new Promise((r) => setTimeout(r, 1500));
-        await route.abort();
+        // The reload may have dropped the request already; then there is nothing to abort.
+        await route.abort().catch(() => undefined);
         return;
       }
       await route.continue();

@@ -4,9 +4,11 @@
 // window passes. The local backend compares in its worker threads and hands the database a
 // signed verdict; without its secret (a hosted project) the database compares itself.
 import { randomUUID } from 'node:crypto';
+import bcrypt from 'bcryptjs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from './harness.js';
+import { checksStarted } from '../src/auth/password_check.js';
 import { applyServerSettings } from '../src/server_settings.js';
 import { ENGINES, startTestBackendOn } from './support/postgres_server.js';
 
@@ -37,6 +39,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     { fn: 'check_current_password', args: (p: string) => ({ password: p }), wrong: false, right: true },
   ])('$fn answers five wrong ones and counts them, then refuses even the right one until the window passes', async ({ fn, args, wrong, right }) => {
     const u = await newUser();
+    const checks = checksStarted();
     for (let i = 0; i < 5; i++) expect(await u.client.rpc(fn, args(`wrong-${i}`))).toMatchObject({ data: wrong, error: null });
     const refused = await u.client.rpc(fn, args('right@123'));
     expect(refused.error).toMatchObject({ code: 'GL007', message: 'too many wrong passwords', hint: 'Try again in 15 minutes.' });
@@ -45,6 +48,9 @@ describe.each(ENGINES)('on %s', (engine) => {
     await backend.db.query(`update private.password_failures set failed_at = failed_at - interval '15 minutes' where user_id = $1`, [u.id]);
     expect(await u.client.rpc(fn, args('right@123'))).toMatchObject({ data: right, error: null });
     expect(await failures(u.id)).toBe(0);
+    // Each answer took one check in the password workers, the refusal too (so guessing on
+    // is no faster), and none on the database's connection.
+    expect(checksStarted() - checks).toBe(7);
   });
 
   it('lets a right password clear the count before the limit', async () => {
@@ -69,6 +75,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(answers.filter((a) => a.data === 'wrong_password')).toHaveLength(5);
     expect(answers.filter((a) => a.error?.code === 'GL007')).toHaveLength(35);
     expect(await failures(u.id)).toBe(5);
+  });
+
+  it('takes the password workers\' verdict: a hash that only they can read (pgcrypto reads $2a$, not $2b$) still checks', async () => {
+    const u = await newUser();
+    await backend.db.query(`update auth.users set encrypted_password = $2 where id = $1`, [u.id, bcrypt.hashSync('right@123', 10)]);
+    expect((await u.client.rpc('check_current_password', { password: 'right@123' })).data).toBe(true);
+    expect((await u.client.rpc('check_current_password', { password: 'wrong@123' })).data).toBe(false);
+    expect(await u.client.rpc('change_own_password', { current_password: 'right@123', new_password: 'next@123' })).toMatchObject({ data: 'changed', error: null });
   });
 
   it('compares in the database without the backend\'s secret, as on hosted, and takes no verdict signed otherwise', async () => {
