@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { LocationService } from '../src/core/services/location_service';
 import { OfflineSyncService } from '../src/core/services/offline_sync_service';
 import { queueStats } from '../src/core/services/offline_queue_store';
+import { PhotoSyncService } from '../src/core/services/photo_sync_service';
 import { startSyncRig, WORKER } from '../src/core/services/testing/sync_rig';
 import { SimulatedGeolocation } from '../src/core/platform/geolocation';
 import { installPlatformForTests } from '../src/core/platform/platform';
@@ -27,8 +28,8 @@ async function queue(count: number): Promise<void> {
       farmerId: id,
       cropIds: [1, 3],
       irrigationIds: [2],
-      sample: { sample_code: `BENCH-${Date.now()}-${n}`, farmer_id: id, agency_id: WORKER.id, status: 'collected', geo_location_missing: false },
-      photoPath: path,
+      sample: { sample_code: `BENCH-${Date.now()}-${n}`, farmer_id: id, agency_id: WORKER.id, status: 'collected', geo_location_missing: false, save_id: globalThis.crypto.randomUUID() },
+      localPhoto: await PhotoSyncService.savePhotoLocally(path),
     });
   }
 }
@@ -67,7 +68,8 @@ for (const c of [1, 2, 3, 4]) w.toggleCrop(c);
 for (const c of [1, 2]) w.toggleIrrigation(c);
 rig.requests.length = 0;
 await w._saveSample();
-console.log(`one online save (4 crops, 2 irrigation types, a photo): ${rig.requests.length} requests (target at most 8)`);
+// 9: the photo's address is set after the row is written, so a refused save uploads nothing.
+console.log(`one online save (4 crops, 2 irrigation types, a photo): ${rig.requests.length} requests (target at most 9)`);
 
 const file = readFileSync(new URL('../public/assets/india_locations.json', import.meta.url));
 const times: number[] = [];

@@ -30,7 +30,7 @@ describe('select lists', () => {
       latitude: 18.579312, longitude: 73.980054, geo_location_missing: false,
       geo_timestamp: '2026-11-03T10:15:22.481', geo_photo_url: null, status: 'reported',
       notes: 'Sampled at 15 cm depth, near the well',
-      collection_date: '2026-11-03T04:45:22+00:00', created_at: '2026-11-03T04:45:22+00:00',
+      collection_date: '2026-11-03T04:45:22+00:00', created_at: '2026-11-03T04:45:22+00:00', save_id: null,
     });
     expect(Object.keys(data!)[0]).toBe('id');
   });

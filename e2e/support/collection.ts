@@ -76,12 +76,14 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
 export interface CollectInput {
   code: string;
   mobile: string;
-  name: string;
+  /** Typed as a new farmer's name; absent: the farmer is found with "Verify". */
+  name?: string;
   crops?: string[];
+  notes?: string;
   screenshots?: string;
 }
 
-/** Steps 0 to 2 with a typed code, a photo and a new farmer, up to the save. */
+/** Steps 0 to 2 with a typed code, a photo and the farmer, up to the save. */
 export async function fillWizard(page: Page, input: CollectInput): Promise<void> {
   await takePhoto(page);
   await page.getByText('GPS Location Attached').waitFor();
@@ -107,19 +109,25 @@ async function continueTo(page: Page, next: Locator): Promise<void> {
   }
 }
 
-/** From step 0 with the code held: CONTINUE, the project step and a new farmer, up to the save. */
+/** From step 0 with the code held: CONTINUE, the project step and the farmer, up to the save. */
 export async function fillProjectAndFarmer(page: Page, input: CollectInput): Promise<void> {
   await continueTo(page, page.getByText(`Sample: ${input.code}`));
   await page.getByRole('combobox', { name: 'Project (Optional)' }).waitFor();
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step1.png'), fullPage: true });
   await continueTo(page, page.getByLabel('Farmer Mobile'));
   await page.getByLabel('Farmer Mobile').fill(input.mobile);
-  await page.getByLabel('Full Name').fill(input.name);
-  await choose(page, 'State', 'Maharashtra');
-  await choose(page, 'District', 'Pune');
-  await choose(page, 'Taluka', 'Haveli');
+  if (input.name === undefined) {
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.getByText(/^Existing: /).waitFor();
+  } else {
+    await page.getByLabel('Full Name').fill(input.name);
+    await choose(page, 'State', 'Maharashtra');
+    await choose(page, 'District', 'Pune');
+    await choose(page, 'Taluka', 'Haveli');
+  }
   await page.getByLabel('Farm Size (Acres)').fill('3.5');
   for (const crop of input.crops ?? []) await page.getByRole('button', { name: crop, exact: true }).click();
+  if (input.notes) await page.getByLabel('Additional Notes (Optional)').fill(input.notes);
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step2.png'), fullPage: true });
 }
 
@@ -127,6 +135,13 @@ export async function saveAndExpect(page: Page, message: string): Promise<void> 
   await page.getByRole('button', { name: 'SAVE SAMPLE' }).click();
   await page.getByText(message).waitFor();
   await page.getByRole('button', { name: /COLLECT SAMPLE/ }).waitFor();
+}
+
+/** A refused save: the sentence shows and the wizard stays open with what was typed. */
+export async function saveAndExpectRefusal(page: Page, sentence: string): Promise<void> {
+  await page.getByRole('button', { name: 'SAVE SAMPLE' }).click();
+  await page.getByText(sentence).waitFor();
+  await page.getByRole('button', { name: 'SAVE SAMPLE' }).waitFor();
 }
 
 /** The stored offline queue of the page. */
@@ -137,30 +152,58 @@ export function storedQueue(page: Page): Promise<unknown[]> {
 const WORKER_ID = 'a0000000-0000-4000-8000-000000000003';
 const AGENCY_ID = 'a0000000-0000-4000-8000-000000000001';
 
-/** Queues the samples as offline saves leave them: farmer and sample items, photos in the app's folder. */
-export async function queueSamples(page: Page, count: number, prefix: string): Promise<void> {
-  await page.evaluate(async ({ count, prefix, photo, worker, agency }) => {
+/** Farmers of the demo agency that a worker finds with "Verify". */
+const FOUND_FARMERS = ['1', '2', '3', '4', '5'].map((d) => ({ id: `f0000000-0000-4000-8000-00000000000${d}`, phone: `982200000${d}` }));
+const REFUSED_FOUND_FARMER = 'PostgrestException(message: new row violates row-level security policy for table "profiles", code: 42501, details: null, hint: null)';
+
+export interface QueueOptions {
+  /** Every n-th sample is for a farmer found with "Verify", queued as the previous version did (half of them already refused and set aside). */
+  foundEvery?: number;
+  /** Samples added at the end that reuse the code of an earlier sample of the same farmer, each a new save. */
+  reusedCodes?: number;
+}
+
+/**
+ * Queues the samples as offline saves leave them: farmer and sample items, photos in the
+ * app's folder. Even samples carry a save id, odd ones are as the previous version wrote them.
+ */
+export async function queueSamples(page: Page, count: number, prefix: string, options: QueueOptions = {}): Promise<void> {
+  await page.evaluate(async ({ count, prefix, photo, worker, agency, found, refused, foundEvery, reusedCodes }) => {
     const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
     const root = await navigator.storage.getDirectory();
     const folder = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('sample_photos', { create: true });
     const items: unknown[] = [];
     const base = Date.now();
-    for (let i = 0; i < count; i++) {
-      const millis = base + i;
+    const common = { queued_at: '2026-12-20T10:00:00.000', synced: false, user_id: worker };
+    const samples: { code: string; farmerId: string }[] = [];
+    const addSample = async (millis: number, code: string, farmerId: string, saveId: string | null) => {
       const file = await folder.getFileHandle(`photo_${millis}.png`, { create: true });
       const w = await file.createWritable();
       await w.write(bytes);
       await w.close();
-      const farmerId = crypto.randomUUID();
-      const code = `${prefix}-${i}`;
-      const common = { queued_at: '2026-12-20T10:00:00.000', synced: false, user_id: worker };
-      items.push({ type: 'insert_farmer', table: 'profiles', id: farmerId, data: { full_name: `Farmer ${i}`, contact_number: `93${String(base).slice(-5)}${String(i).padStart(3, '0')}`, role: 'farmer', id: farmerId, parent_agency_id: agency }, ...common, item_id: crypto.randomUUID() });
       items.push({
         type: 'insert_sample', table: 'soil_samples',
-        data: { sample_code: code, project_id: null, farmer_id: farmerId, agency_id: worker, latitude: null, longitude: null, geo_location_missing: false, geo_timestamp: null, status: 'collected', notes: null },
+        data: { sample_code: code, project_id: null, farmer_id: farmerId, agency_id: worker, latitude: null, longitude: null, geo_location_missing: false, geo_timestamp: null, status: 'collected', notes: null, ...(saveId ? { save_id: saveId } : {}) },
         local_photo_path: `/documents/sample_photos/photo_${millis}.png`, ...common, item_id: crypto.randomUUID(), photo_object: `samples/${code}_${millis}.png`,
       });
+    };
+    for (let i = 0; i < count; i++) {
+      const code = `${prefix}-${i}`;
+      const known = foundEvery && i % foundEvery === 0 ? found[(i / foundEvery) % found.length]! : null;
+      const farmerId = known?.id ?? crypto.randomUUID();
+      if (known) {
+        const aside = (i / foundEvery!) % 2 === 0 ? { error: refused, attempts: 2 } : {};
+        items.push({ type: 'insert_farmer', table: 'profiles', id: farmerId, data: { full_name: `Found ${i}`, contact_number: known.phone, role: 'farmer', farm_size_acres: i, id: farmerId }, ...common, item_id: crypto.randomUUID(), ...aside });
+      } else {
+        items.push({ type: 'insert_farmer', table: 'profiles', id: farmerId, data: { full_name: `Farmer ${i}`, contact_number: `93${String(base).slice(-5)}${String(i).padStart(3, '0')}`, role: 'farmer', id: farmerId, parent_agency_id: agency }, ...common, item_id: crypto.randomUUID() });
+      }
+      await addSample(base + i, code, farmerId, i % 2 === 0 ? crypto.randomUUID() : null);
+      samples.push({ code, farmerId });
+    }
+    for (let r = 0; r < reusedCodes; r++) {
+      const earlier = samples[(r * 7) % samples.length]!;
+      await addSample(base + count + r, earlier.code, earlier.farmerId, crypto.randomUUID());
     }
     localStorage.setItem('offline_sync_queue', JSON.stringify(items));
-  }, { count, prefix, photo: PHOTO.toString('base64'), worker: WORKER_ID, agency: AGENCY_ID });
+  }, { count, prefix, photo: PHOTO.toString('base64'), worker: WORKER_ID, agency: AGENCY_ID, found: FOUND_FARMERS, refused: REFUSED_FOUND_FARMER, foundEvery: options.foundEvery ?? 0, reusedCodes: options.reusedCodes ?? 0 });
 }

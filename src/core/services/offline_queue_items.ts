@@ -2,9 +2,10 @@
 // then this system's own keys (who queued it, its identity, its photo object, and for an
 // item set aside its error and attempt count).
 import { deviceTimestamp } from './dates';
-import type { QueueItem } from './offline_queue_store';
 
 export type Row = Record<string, unknown>;
+
+export type QueueItem = Record<string, unknown> & { type: string; synced?: boolean };
 
 export function newItemId(): string {
   return globalThis.crypto.randomUUID();
@@ -48,11 +49,40 @@ export function farmerIdOf(item: QueueItem): string | null {
   return typeof id === 'string' ? id : null;
 }
 
-/** Points an item at another farmer (after a duplicate phone named the real one). */
-export function repoint(item: QueueItem, from: string, to: string): void {
-  if (item.farmer_id === from) item.farmer_id = to;
+/** A farmer whose number was already registered: its items go to the registered farmer. */
+export interface Repoint {
+  from: string;
+  to: string;
+  /** The registered farmer's name, for the worker's notice. */
+  farmer: string;
+  /** What the worker typed for the farmer, kept on the samples. */
+  note: string;
+}
+
+const TYPED: [string, string][] = [
+  ['full_name', 'Name'], ['state', 'State'], ['district', 'District'], ['taluka', 'Taluka'], ['village', 'Village'],
+  ['farm_size_acres', 'Farm size (acres)'], ['soil_type', 'Soil type'], ['last_irrigation_days', 'Last irrigation (days ago)'],
+];
+
+/** The farmer details of a queued farmer record, as a line for a sample's notes. */
+export function typedFarmerNote(record: Row): string {
+  const parts = TYPED.filter(([k]) => record[k] !== null && record[k] !== undefined && record[k] !== '').map(([k, label]) => `${label}: ${String(record[k])}`);
+  return `Farmer details typed offline for ${String(record.contact_number ?? '').trim()}: ${parts.join('; ')}`;
+}
+
+/**
+ * Points an item at the registered farmer; a sample also takes the typed details into
+ * its notes and remembers for whom it was recorded.
+ */
+export function repoint(item: QueueItem, moved: Repoint): void {
+  if (item.farmer_id === moved.from) item.farmer_id = moved.to;
   const data = item.data as Row | undefined;
-  if (data && item.type !== 'insert_farmer' && data.farmer_id === from) data.farmer_id = to;
+  if (!data || item.type === 'insert_farmer' || data.farmer_id !== moved.from) return;
+  data.farmer_id = moved.to;
+  if (item.type !== 'insert_sample') return;
+  const notes = typeof data.notes === 'string' && data.notes.trim() !== '' ? data.notes : null;
+  data.notes = notes ? `${notes}\n${moved.note}` : moved.note;
+  item.recorded_for = moved.farmer;
 }
 
 /** One item across reads of the store; items queued before identities by their content. */
@@ -65,4 +95,35 @@ export function sameItem(a: QueueItem, b: QueueItem): boolean {
 /** Items without an owner were queued before owners were recorded: whoever syncs sends them. */
 export function ownedBy(item: QueueItem, userId: string): boolean {
   return item.user_id === undefined || item.user_id === null || item.user_id === userId;
+}
+
+export interface WaitingCounts {
+  /** Samples waiting. */
+  samples: number;
+  /** Waiting items that are not part of a waiting sample's save. */
+  others: number;
+  /** Samples set aside, or whose farmer, crops or irrigation item is. */
+  heldSamples: number;
+  heldOthers: number;
+  firstError: string | null;
+}
+
+const SAVE_PARTS = new Set(['insert_farmer', 'sync_farmer_crops', 'sync_farmer_irrigation']);
+
+/** Waiting items counted as the worker thinks of them: samples, and anything else apart. */
+export function countWaiting(pending: QueueItem[]): WaitingCounts {
+  const isAside = (i: QueueItem) => typeof i.error === 'string';
+  const farmersOf = (items: QueueItem[]) => new Set(items.map(farmerIdOf).filter((f) => f !== null));
+  const samples = pending.filter((i) => i.type === 'insert_sample');
+  const sampleFarmers = farmersOf(samples);
+  const others = pending.filter((i) => i.type !== 'insert_sample' && !(SAVE_PARTS.has(i.type) && sampleFarmers.has(farmerIdOf(i) ?? '')));
+  const asideFarmers = farmersOf(pending.filter((i) => SAVE_PARTS.has(i.type) && isAside(i)));
+  const firstAside = pending.find(isAside);
+  return {
+    samples: samples.length,
+    others: others.length,
+    heldSamples: samples.filter((s) => isAside(s) || asideFarmers.has(farmerIdOf(s) ?? '')).length,
+    heldOthers: others.filter(isAside).length,
+    firstError: firstAside ? (firstAside.error as string) : null,
+  };
 }

@@ -3,12 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OfflineSyncService } from './offline_sync_service';
 import { QUEUE_KEY } from './offline_queue_store';
 import { processOperation } from './offline_sync_operations';
+import { PhotoSyncService } from './photo_sync_service';
 import { SupabaseService } from './supabase_service';
 import { OTHER_WORKER, startSyncRig, WORKER, type SyncRig } from './testing/sync_rig';
 import { UserSession } from './user_session';
 
 let rig: SyncRig;
 let n = 0;
+const CO_ADMIN = 'a0000000-0000-4000-8000-000000000002';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6]);
 
 beforeAll(async () => {
@@ -46,7 +48,7 @@ async function photo(name = 'capture.JPG'): Promise<string> {
 async function collect(opts: { photo?: boolean; code?: string; farmer?: ReturnType<typeof newFarmer>; crops?: number[]; irrigation?: number[] } = {}) {
   const farmer = opts.farmer ?? newFarmer();
   const sample = sampleOf(farmer.id, opts.code);
-  const farmerId = await OfflineSyncService.saveCollectedOffline({ farmer: farmer.record, farmerId: farmer.id, cropIds: opts.crops ?? [1, 3], irrigationIds: opts.irrigation ?? [2], sample, photoPath: opts.photo ? await photo() : null });
+  const farmerId = await OfflineSyncService.saveCollectedOffline({ farmer: farmer.record, farmerId: farmer.id, cropIds: opts.crops ?? [1, 3], irrigationIds: opts.irrigation ?? [2], sample, localPhoto: opts.photo ? await PhotoSyncService.savePhotoLocally(await photo()) : null });
   return { farmerId, code: sample.sample_code, phone: farmer.record.contact_number };
 }
 
@@ -57,7 +59,7 @@ async function sampleRow(code: string) {
 }
 
 describe('syncAll', { timeout: 30_000 }, () => {
-  it('sends farmer, crops, irrigation and sample in order, each in its own requests, with the photo attached and the local copy gone', async () => {
+  it('sends farmer, crops, irrigation and sample in order, the photo only once the row is written, and the local copy goes', async () => {
     const { farmerId, code } = await collect({ photo: true });
     const queued = await OfflineSyncService.getQueue();
     expect(queued.map((i) => i.type)).toEqual(['insert_farmer', 'sync_farmer_crops', 'sync_farmer_irrigation', 'insert_sample']);
@@ -69,8 +71,9 @@ describe('syncAll', { timeout: 30_000 }, () => {
       'POST /rest/v1/profiles',
       'DELETE /rest/v1/farmer_crops', 'POST /rest/v1/farmer_crops',
       'DELETE /rest/v1/farmer_irrigation', 'POST /rest/v1/farmer_irrigation',
-      expect.stringMatching(/^POST \/storage\/v1\/object\/sample-photos\/samples\//),
       'POST /rest/v1/soil_samples',
+      expect.stringMatching(/^POST \/storage\/v1\/object\/sample-photos\/samples\//),
+      'PATCH /rest/v1/soil_samples',
     ]);
     const [row] = await sampleRow(code);
     expect(row.farmer_id).toBe(farmerId);
@@ -119,7 +122,8 @@ describe('syncAll', { timeout: 30_000 }, () => {
     expect(existing.farmer_id).toBe('f0000000-0000-4000-8000-000000000001');
     expect(existing.status).toBe('reported');
     expect((await db().from('profiles').select('id').eq('id', taken.farmerId)).data).toHaveLength(1);
-    expect(await OfflineSyncService.summary()).toEqual({ pending: 5, setAside: 2, firstError: left[0]!.error });
+    // Two samples wait: one behind its refused farmer, one refused itself.
+    expect(await OfflineSyncService.summary()).toEqual({ pending: 5, samples: 2, others: 0, heldSamples: 2, heldOthers: 0, firstError: left[0]!.error, notices: [] });
     expect(await OfflineSyncService.syncAll()).toBe(0);
     expect((await OfflineSyncService.getQueue()).map((i) => i.attempts ?? 0)).toEqual([2, 0, 0, 0, 2]);
   });
@@ -144,6 +148,71 @@ describe('syncAll', { timeout: 30_000 }, () => {
     const [row] = await sampleRow(code);
     expect(row.farmer_id).toBe('f0000000-0000-4000-8000-000000000004');
     expect((await db().from('profiles').select('id').eq('id', farmer.id)).data).toEqual([]);
+  });
+
+  it('drains a queue written by the previous version whose found farmer was set aside, keeping the worker\'s edits', async () => {
+    // As the previous version left it: the found farmer queued without its agency, refused
+    // by the insert rule on every run, and the crops and sample behind it.
+    const code = `LANDED-${Date.now()}`;
+    const farmer = 'f0000000-0000-4000-8000-000000000004';
+    await rig.files.writeBytes('/documents/sample_photos/photo_1797000000000.jpg', JPEG);
+    const common = { queued_at: '2026-12-20T10:00:00.000', synced: false, user_id: WORKER.id };
+    await rig.prefs.set(QUEUE_KEY, JSON.stringify([
+      {
+        type: 'insert_farmer', table: 'profiles', id: farmer,
+        data: { full_name: 'Vijay Kale', contact_number: '9822000004', role: 'farmer', state: 'Maharashtra', district: 'Pune', taluka: 'Haveli', village: 'Loni Kalbhor', farm_size_acres: 3.5, soil_type: 'Black Cotton Soil', last_irrigation_days: 5, id: farmer },
+        ...common, item_id: 'landed-1', error: 'PostgrestException(message: new row violates row-level security policy for table "profiles", code: 42501, details: null, hint: null)', attempts: 3,
+      },
+      { type: 'sync_farmer_crops', farmer_id: farmer, crop_ids: [3, 10, 1], ...common, item_id: 'landed-2' },
+      {
+        type: 'insert_sample', table: 'soil_samples',
+        data: { sample_code: code, project_id: null, farmer_id: farmer, agency_id: WORKER.id, latitude: 18.5, longitude: 73.9, geo_location_missing: false, geo_timestamp: '2026-12-20T09:58:01.250', status: 'collected', notes: 'queued by the previous version' },
+        local_photo_path: '/documents/sample_photos/photo_1797000000000.jpg', ...common, item_id: 'landed-3', photo_object: `samples/${code}_1797000000000.jpg`,
+      },
+    ]));
+    expect(await OfflineSyncService.summary()).toMatchObject({ samples: 1, others: 0, heldSamples: 1 });
+    expect(await OfflineSyncService.syncAll()).toBe(3);
+    expect(await OfflineSyncService.getQueue()).toEqual([]);
+    const [row] = await sampleRow(code);
+    expect(row).toMatchObject({ farmer_id: farmer, notes: 'queued by the previous version', save_id: null });
+    expect(row.geo_photo_url).toMatch(new RegExp(`/sample-photos/samples/${code}_1797000000000\\.jpg$`));
+    const profile = (await db().from('profiles').select('farm_size_acres, last_irrigation_days, parent_agency_id').eq('id', farmer).single()).data;
+    expect(profile).toEqual({ farm_size_acres: 3.5, last_irrigation_days: 5, parent_agency_id: WORKER.agency });
+    const crops = await db().from('farmer_crops').select('crop_type_id').eq('farmer_id', farmer);
+    expect(crops.data?.map((c) => c.crop_type_id).sort((a, b) => a - b)).toEqual([1, 3, 10]);
+  });
+
+  it.each([
+    ['another save wrote it', (farmerId: string) => ({ farmer_id: farmerId, agency_id: WORKER.id, save_id: globalThis.crypto.randomUUID() })],
+    ['another member of the agency collected it', (farmerId: string) => ({ farmer_id: farmerId, agency_id: CO_ADMIN })],
+    ['another agency holds the code', () => null],
+  ])('sets aside a sample queued without a save id whose code is in use because %s', async (_name, existing) => {
+    const { farmerId, code: queuedCode } = await collect();
+    const row = existing(farmerId);
+    const code = row ? queuedCode : 'OTH-2026-0001';
+    if (row) {
+      await processOperation((await OfflineSyncService.getQueue())[0]!);
+      const { error } = await rig.backend.serviceClient().from('soil_samples').insert({ sample_code: code, notes: 'the first', ...row });
+      if (error) throw error;
+    } else {
+      const queue = await OfflineSyncService.getQueue();
+      (queue[3]!.data as Record<string, unknown>).sample_code = code;
+      await rig.prefs.set(QUEUE_KEY, JSON.stringify(queue));
+    }
+    expect(await OfflineSyncService.syncAll()).toBe(3);
+    const [left, ...more] = await OfflineSyncService.getQueue();
+    expect(more).toEqual([]);
+    expect(left).toMatchObject({ type: 'insert_sample', attempts: 1 });
+    expect(left!.error).toMatch(/sample_code.*23505|23505.*sample_code/);
+    expect((await rig.backend.serviceClient().from('soil_samples').select('notes').eq('sample_code', code)).data).toHaveLength(1);
+  });
+
+  it('sends a sample whose photo file is gone without a photo address', async () => {
+    const { code } = await collect({ photo: true });
+    const [copy] = [...rig.files.files.keys()].filter((p) => p.includes('/sample_photos/'));
+    await rig.files.delete(copy!);
+    expect(await OfflineSyncService.syncAll()).toBe(4);
+    expect((await sampleRow(code))[0].geo_photo_url).toBeNull();
   });
 
   it('keeps an item queued while a run is under way', async () => {
@@ -198,12 +267,26 @@ describe('syncAll', { timeout: 30_000 }, () => {
     expect(await OfflineSyncService.pendingCount()).toBe(count);
   });
 
-  it.each(['{not json', '{"type":"insert_farmer"}', '[1,2]'])('moves a corrupt queue %j aside and starts an empty one', async (text) => {
+  it.each([
+    ['not JSON', '{not json', 0, 0],
+    ['a lone item', '{"type":"insert_farmer","data":{}}', 1, 0],
+    ['a list of numbers', '[1,2]', 0, 0],
+    ['a list with a null', '[{"type":"insert_sample","data":{}},null]', 1, 1],
+    ['cut short in its third item', '[{"type":"insert_farmer","data":{"full_name":"A {b}"}},{"type":"insert_sample","data":{"notes":"x \\" }"}},{"type":"insert_sa', 2, 1],
+  ])('keeps an unreadable queue (%s) aside, puts back what it can read and says so', async (_name, text, items, samples) => {
     await rig.prefs.set(QUEUE_KEY, text);
-    expect(await OfflineSyncService.getQueue()).toEqual([]);
-    await collect();
-    expect(await OfflineSyncService.pendingCount()).toBe(4);
+    const read = await OfflineSyncService.getQueue();
+    expect(read).toHaveLength(items);
+    expect(JSON.parse((await rig.prefs.get(QUEUE_KEY))!)).toEqual(read);
     expect([...rig.prefs.map].filter(([k]) => k.startsWith(`${QUEUE_KEY}_corrupt_`)).map(([, v]) => v)).toEqual([text]);
+    const summary = await OfflineSyncService.summary();
+    expect(summary.notices).toEqual([{ id: expect.any(String), kind: 'unreadable_queue', user_id: null, recovered: samples }]);
+    // Read once: the next reads find a good queue and tell nothing more.
+    await collect();
+    expect((await OfflineSyncService.summary()).notices).toHaveLength(1);
+    expect(await OfflineSyncService.pendingCount()).toBe(items + 4);
+    await OfflineSyncService.dismissNotice(summary.notices[0]!.id);
+    expect((await OfflineSyncService.summary()).notices).toEqual([]);
   });
 
   it.each([

@@ -4,11 +4,14 @@
 // stops the walk for the next run. Items are never dropped.
 import { debugLog } from './debug_log';
 import { errorText, toBackendError } from './errors';
-import { cropsItem, farmerIdOf, farmerItem, irrigationItem, ownedBy, repoint, sameItem, sampleItem, stamped, type Row } from './offline_queue_items';
-import { changeQueue, readQueue, withLock, type QueueItem } from './offline_queue_store';
+import { countWaiting, cropsItem, farmerIdOf, farmerItem, irrigationItem, ownedBy, repoint, sameItem, sampleItem, stamped, type QueueItem, type Repoint, type Row, type WaitingCounts } from './offline_queue_items';
+import { withLock } from './device_lock';
+import { changeQueue, readQueue } from './offline_queue_store';
 import { isTransportFailure, processOperation, type Outcome } from './offline_sync_operations';
 import { PhotoSyncService } from './photo_sync_service';
+import { isRegisteredFarmer } from './sample_write';
 import { SupabaseService } from './supabase_service';
+import { addNotice, dismissNotice, noticesFor, type SyncNotice } from './sync_notices';
 import { UserSession } from './user_session';
 
 const RUN_LOCK = 'glebrion_offline_sync_run';
@@ -20,13 +23,21 @@ export interface CollectedOffline {
   cropIds: number[];
   irrigationIds: number[];
   sample: Row;
-  photoPath: string | null;
+  /** The app's copy of the photo (PhotoSyncService.savePhotoLocally), or null. */
+  localPhoto: string | null;
 }
 
-export interface QueueSummary {
+export interface QueueSummary extends WaitingCounts {
+  /** Items not yet sent. */
   pending: number;
-  setAside: number;
-  firstError: string | null;
+  notices: SyncNotice[];
+}
+
+export interface SyncResult {
+  /** Items sent in the run. */
+  items: number;
+  /** Of them, samples. */
+  samples: number;
 }
 
 function mine(items: QueueItem[]): QueueItem[] {
@@ -34,9 +45,18 @@ function mine(items: QueueItem[]): QueueItem[] {
   return userId ? items.filter((i) => ownedBy(i, userId)) : [];
 }
 
+/** A new farmer of this user still waiting with this number. */
+function queuedNewFarmer(queue: QueueItem[], userId: string | null, phone: string): QueueItem | undefined {
+  if (phone === '') return undefined;
+  return queue.find((i) => {
+    const data = (i.data ?? {}) as Row;
+    return i.type === 'insert_farmer' && i.synced !== true && ownedBy(i, userId ?? '') && !isRegisteredFarmer(data) && String(data.contact_number ?? '').trim() === phone;
+  });
+}
+
 export class OfflineSyncService {
-  private static current: Promise<number> | null = null;
-  private static next: Promise<number> | null = null;
+  private static current: Promise<SyncResult> | null = null;
+  private static next: Promise<SyncResult> | null = null;
 
   static getQueue(): Promise<QueueItem[]> {
     return readQueue();
@@ -47,10 +67,14 @@ export class OfflineSyncService {
     return (await OfflineSyncService.summary()).pending;
   }
 
+  /** This user's waiting samples and other items, what was set aside, and the notices. */
   static async summary(): Promise<QueueSummary> {
     const pending = mine(await readQueue()).filter((i) => i.synced !== true);
-    const aside = pending.filter((i) => typeof i.error === 'string');
-    return { pending: pending.length, setAside: aside.length, firstError: (aside[0]?.error as string | undefined) ?? null };
+    return { pending: pending.length, ...countWaiting(pending), notices: await noticesFor(UserSession.userId) };
+  }
+
+  static dismissNotice(id: string): Promise<void> {
+    return dismissNotice(id);
   }
 
   /** Appends items in one store. */
@@ -64,41 +88,23 @@ export class OfflineSyncService {
   }
 
   /**
-   * Queues the farmer; a farmer of this user still waiting with the same phone keeps its
-   * id, so two samples of one new farmer make one farmer. Gives the id to use.
+   * One offline save: farmer, crops, irrigation and sample in one store. A new farmer of
+   * this user still waiting with the same number keeps its id, so two samples of one new
+   * farmer make one farmer. Gives the farmer id used.
    */
-  static async saveFarmerOffline(record: Row, farmerId: string): Promise<string> {
-    return OfflineSyncService.saveCollectedOffline({ farmer: record, farmerId, cropIds: [], irrigationIds: [], sample: {}, photoPath: null }, false);
-  }
-
-  static saveFarmerCropsOffline(cropIds: number[], farmerId: string): Promise<void> {
-    return OfflineSyncService.enqueue(cropsItem(cropIds, farmerId));
-  }
-
-  static saveFarmerIrrigationOffline(farmerId: string, irrigationIds: number[]): Promise<void> {
-    return OfflineSyncService.enqueue(irrigationItem(farmerId, irrigationIds));
-  }
-
-  static async saveSampleOffline(photoPath: string | null, record: Row): Promise<void> {
-    const local = photoPath ? await PhotoSyncService.savePhotoLocally(photoPath) : null;
-    await OfflineSyncService.enqueue(sampleItem(record, local, local ? PhotoSyncService.objectNameFor(local, record.sample_code as string) : null));
-  }
-
-  /** One offline save: farmer, crops, irrigation and sample in one store. Gives the farmer id used. */
-  static async saveCollectedOffline(save: CollectedOffline, withSample = true): Promise<string> {
-    const local = withSample && save.photoPath ? await PhotoSyncService.savePhotoLocally(save.photoPath) : null;
+  static async saveCollectedOffline(save: CollectedOffline): Promise<string> {
+    const local = save.localPhoto;
     const userId = UserSession.userId;
     const phone = String(save.farmer.contact_number ?? '').trim();
+    const isNew = !isRegisteredFarmer(save.farmer);
     const result = await changeQueue((queue) => {
-      const queued = queue.find((i) => i.type === 'insert_farmer' && i.synced !== true && ownedBy(i, userId ?? '') && phone !== '' && String((i.data as Row)?.contact_number ?? '').trim() === phone);
+      const queued = isNew ? queuedNewFarmer(queue, userId, phone) : undefined;
       const farmerId = (queued && farmerIdOf(queued)) || save.farmerId;
       const items = [farmerItem(save.farmer, farmerId)];
-      if (withSample) {
-        if (save.cropIds.length > 0) items.push(cropsItem(save.cropIds, farmerId));
-        if (save.irrigationIds.length > 0) items.push(irrigationItem(farmerId, save.irrigationIds));
-        const sample = { ...save.sample, farmer_id: farmerId };
-        items.push(sampleItem(sample, local, local ? PhotoSyncService.objectNameFor(local, save.sample.sample_code as string) : null));
-      }
+      if (save.cropIds.length > 0) items.push(cropsItem(save.cropIds, farmerId));
+      if (save.irrigationIds.length > 0) items.push(irrigationItem(farmerId, save.irrigationIds));
+      const sample = { ...save.sample, farmer_id: farmerId };
+      items.push(sampleItem(sample, local, local ? PhotoSyncService.objectNameFor(local, save.sample.sample_code as string) : null));
       queue.push(...items.map((i) => stamped(i, userId)));
       return farmerId;
     });
@@ -122,8 +128,13 @@ export class OfflineSyncService {
     }
   }
 
+  /** The number of items sent. */
+  static async syncAll(): Promise<number> {
+    return (await OfflineSyncService.sync()).items;
+  }
+
   /** Single-flight: a caller during a run waits for it and then runs once more. */
-  static syncAll(): Promise<number> {
+  static sync(): Promise<SyncResult> {
     if (!OfflineSyncService.current) {
       OfflineSyncService.current = withLock(RUN_LOCK, () => OfflineSyncService.run()).finally(() => {
         OfflineSyncService.current = null;
@@ -131,18 +142,18 @@ export class OfflineSyncService {
       return OfflineSyncService.current;
     }
     OfflineSyncService.next ??= OfflineSyncService.current
-      .catch(() => 0)
+      .catch(() => undefined)
       .then(() => {
         OfflineSyncService.next = null;
-        return OfflineSyncService.syncAll();
+        return OfflineSyncService.sync();
       });
     return OfflineSyncService.next;
   }
 
-  private static async run(): Promise<number> {
+  private static async run(): Promise<SyncResult> {
     const userId = UserSession.userId;
-    if (!userId || !(await OfflineSyncService.isOnline())) return 0;
-    let count = 0;
+    const result: SyncResult = { items: 0, samples: 0 };
+    if (!userId || !(await OfflineSyncService.isOnline())) return result;
     const blocked = new Set<string>();
     try {
       // Other writers only append (runs are locked across tabs), so the copy read here stays
@@ -162,26 +173,30 @@ export class OfflineSyncService {
           continue;
         }
         if (!outcome.sent) continue;
-        if (await OfflineSyncService.markSent(item, userId, outcome.repoint)) count++;
+        if (await OfflineSyncService.markSent(item, userId, outcome.repoint)) {
+          result.items++;
+          if (item.type === 'insert_sample') result.samples++;
+          if (outcome.notice) await addNotice(outcome.notice);
+        }
         const moved = outcome.repoint;
-        if (moved) for (const later of walk.slice(at + 1)) if (ownedBy(later, userId)) repoint(later, moved.from, moved.to);
+        if (moved) for (const later of walk.slice(at + 1)) if (ownedBy(later, userId)) repoint(later, moved);
       }
     } catch (e) {
       debugLog(`Offline sync stopped: ${errorText(toBackendError(e))}`);
     }
     await OfflineSyncService.cleanQueue();
     await PhotoSyncService.syncOldPhotos(userId);
-    return count;
+    return result;
   }
 
-  private static async markSent(item: QueueItem, userId: string, moved?: { from: string; to: string }): Promise<boolean> {
+  private static async markSent(item: QueueItem, userId: string, moved?: Repoint): Promise<boolean> {
     const r = await changeQueue((queue) => {
       const at = queue.findIndex((i) => sameItem(i, item));
       const live = queue[at];
       if (!live || live.synced === true) return false;
       live.synced = true;
       delete live.error;
-      if (moved) for (const later of queue.slice(at + 1)) if (ownedBy(later, userId)) repoint(later, moved.from, moved.to);
+      if (moved) for (const later of queue.slice(at + 1)) if (ownedBy(later, userId)) repoint(later, moved);
       return true;
     });
     return r === true;

@@ -62,12 +62,6 @@ export class PhotoSyncService {
     return PhotoSyncService.uploadObject(localPath, PhotoSyncService.objectNameFor(localPath, sampleCode));
   }
 
-  /** The public address, or the local copy's path when the upload gave nothing. */
-  static async saveAndUpload(source: string, sampleCode: string): Promise<string> {
-    const copy = await PhotoSyncService.savePhotoLocally(source);
-    return (await PhotoSyncService.uploadToStorage(copy, sampleCode)) ?? copy;
-  }
-
   static async deleteLocalPhoto(path: string): Promise<void> {
     try {
       await platform().files.delete(path);

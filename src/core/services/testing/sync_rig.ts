@@ -22,8 +22,11 @@ export interface SyncRig {
   files: MemoryFileStore;
   prefs: MapPreferences;
   requests: SentRequest[];
-  /** While true every request fails as a lost connection. */
-  network: { down: boolean; failWhen?: (r: SentRequest) => boolean; onRequest?: (r: SentRequest) => void | Promise<void> };
+  /**
+   * While down every request fails as a lost connection; failWhen fails chosen ones before
+   * they reach the backend, loseAnswerWhen after the backend carried them out.
+   */
+  network: { down: boolean; failWhen?: (r: SentRequest) => boolean; loseAnswerWhen?: (r: SentRequest) => boolean; onRequest?: (r: SentRequest) => void | Promise<void> };
   signIn(user?: { id: string; phone: string; password: string }): Promise<void>;
   /** A fresh device: empty preferences and files, same backend. */
   resetDevice(): void;
@@ -58,7 +61,10 @@ export async function startSyncRig(): Promise<SyncRig> {
     requests.push(r);
     await network.onRequest?.(r);
     if (network.down || network.failWhen?.(r)) throw new TypeError('fetch failed');
-    return fetch(input, init);
+    const answer = await fetch(input, init);
+    if (!network.loseAnswerWhen?.(r)) return answer;
+    await answer.arrayBuffer();
+    throw new TypeError('fetch failed');
   };
   SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, storage: memoryStorage(), fetch: createBackendFetch({ fetchImpl: rawFetch }) });
   const rig: SyncRig = {

@@ -49,7 +49,8 @@ export function farmerRecord(input: CollectedInput, farmerId: string, isNew: boo
   return record;
 }
 
-export function sampleRecord(input: CollectedInput, farmerId: string): Row {
+/** The save's id goes with the row, so that a second write of this save finds it. */
+export function sampleRecord(input: CollectedInput, farmerId: string, saveId: string): Row {
   const notes = input.notes.trim();
   return {
     sample_code: input.sampleCode.trim(),
@@ -62,5 +63,6 @@ export function sampleRecord(input: CollectedInput, farmerId: string): Row {
     geo_timestamp: input.latitude !== null ? deviceTimestamp() : null,
     status: 'collected',
     notes: notes === '' ? null : notes,
+    save_id: saveId,
   };
 }

@@ -14,8 +14,11 @@ function fakeAuth() {
   return { client: { auth } as unknown as SupabaseClient, calls };
 }
 
+/** What waits in the queue, as the sync card reads it. */
+const waiting = (samples: number, others = 0) => async () => ({ pending: samples + others, samples, others, heldSamples: 0, heldOthers: 0, firstError: null, notices: [] });
+
 /** A queue with nothing waiting and the backend reachable: logout does not ask. */
-const calm = { isOnline: async () => true, pendingCount: async () => 0 };
+const calm = { isOnline: async () => true, summary: waiting(0) };
 
 let prefs: PreferencesStore;
 beforeEach(async () => {
@@ -86,8 +89,11 @@ describe('_HomeTabState._logout', () => {
 
 describe('_HomeTabState._logout when signing in again is at risk', () => {
   it.each([
-    ['offline', { isOnline: async () => false, pendingCount: async () => 0 }, 'You are offline. You will need a connection to sign in again.'],
-    ['samples waiting', { isOnline: async () => true, pendingCount: async () => 3 }, '3 samples are waiting to sync.'],
+    ['offline', { isOnline: async () => false, summary: waiting(0) }, 'You are offline. You will need a connection to sign in again.'],
+    ['one sample waiting', { isOnline: async () => true, summary: waiting(1) }, '1 sample is waiting to sync.'],
+    ['samples waiting', { isOnline: async () => true, summary: waiting(3) }, '3 samples are waiting to sync.'],
+    ['a sample and other items waiting', { isOnline: async () => true, summary: waiting(1, 2) }, '1 sample and 2 other items are waiting to sync.'],
+    ['only other items waiting', { isOnline: async () => true, summary: waiting(0, 1) }, '1 item is waiting to sync.'],
   ])('asks first when %s, and logs out only once confirmed', async (_name, queue, warning) => {
     await signInAs('tillwright');
     const { client } = fakeAuth();

@@ -8,6 +8,7 @@ import { UserSession } from '../../../core/services/user_session';
 import { endTokenSession } from '../../../core/services/token_session';
 import { ScreenStateBase } from '../../../core/services/screen_state';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
+import { waitingSentence } from './sync_card.state';
 
 /** Where logout leads: the field sign-in for a field worker, the agency sign-in otherwise. */
 export type LogoutTarget = 'tillwright_login' | 'agency_login';
@@ -20,7 +21,7 @@ export interface HomeTabDeps {
   /** Open the collection wizard and the soil test screen; each settles when its page closes. */
   onCollectSample?: () => Promise<void>;
   onSoilTest?: () => Promise<void>;
-  queue?: Pick<typeof OfflineSyncService, 'isOnline' | 'pendingCount'>;
+  queue?: Pick<typeof OfflineSyncService, 'isOnline' | 'summary'>;
 }
 
 export interface HomeCounts { samples: number; tests: number; pending: number }
@@ -155,8 +156,7 @@ export class _HomeTabState extends ScreenStateBase {
     const queue = this.deps.queue ?? OfflineSyncService;
     try {
       if (!(await queue.isOnline())) return 'You are offline. You will need a connection to sign in again.';
-      const n = await queue.pendingCount();
-      return n > 0 ? `${n} samples are waiting to sync.` : null;
+      return waitingSentence(await queue.summary());
     } catch {
       return null;
     }

@@ -6,10 +6,11 @@ import { _generateUuid } from '../../../core/services/ids';
 import { LocationService } from '../../../core/services/location_service';
 import { showError, showMessage } from '../../../core/services/messages';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
+import { PhotoSyncService } from '../../../core/services/photo_sync_service';
+import { saveCollectedOnline } from '../../../core/services/sample_write';
 import { ScreenStateBase } from '../../../core/services/screen_state';
 import { _friendlyError } from '../collection/friendly_error';
 import { loadLookups, type Lookups } from '../collection/lookups';
-import { saveOnline } from '../collection/save_online';
 import { farmerRecord, sampleRecord, type CollectedInput } from '../collection/sample_records';
 import { findFarmer } from '../collection/farmer_lookup';
 
@@ -60,8 +61,15 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
   saving = false;
   /** An address the view can draw the photo from; null while none or when it cannot be drawn. */
   photoUrl: string | null = null;
-  /** The farmer row a failed save already wrote: a retry updates it instead of a second insert. */
-  private savedFarmerId: string | null = null;
+  /**
+   * Made once when the wizard opens: every attempt to save this sample is the same save
+   * (a retry after a lost answer finds the row it wrote), another wizard is another save.
+   */
+  readonly saveId = _generateUuid();
+  /** A new farmer's id, also kept across attempts, so a retry merges with the row written. */
+  private readonly newFarmerId = _generateUuid();
+  /** The app's copy of the photo, kept across attempts (a row an attempt wrote may hold it). */
+  private photoCopy: { of: string; path: string } | null = null;
   private foundMobile: string | null = null;
   private geoRequest = 0;
   private lookupRequest = 0;
@@ -260,6 +268,23 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
     }
   }
 
+  /** The copy of the photo this save writes: the one an earlier attempt made while it is there. */
+  private async localPhoto(): Promise<string | null> {
+    const source = this.photoPath;
+    if (!source) return null;
+    if (this.photoCopy?.of === source && (await platform().files.exists(this.photoCopy.path))) return this.photoCopy.path;
+    const path = await PhotoSyncService.savePhotoLocally(source);
+    this.photoCopy = { of: source, path };
+    return path;
+  }
+
+  /** The backend refused the sample: its copy goes (the camera's file stays for another try). */
+  private async dropPhotoCopy(): Promise<void> {
+    const copy = this.photoCopy;
+    this.photoCopy = null;
+    if (copy && copy.path !== copy.of) await PhotoSyncService.deleteLocalPhoto(copy.path);
+  }
+
   async _saveSample(): Promise<void> {
     if (this.saving) return;
     if (this.sampleCode.trim() === '' || this.fullName.trim() === '' || this.mobile.trim() === '') {
@@ -269,20 +294,15 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
     this.saving = true;
     this.changed();
     try {
-      const reuse = this.existingFarmerId ?? this.savedFarmerId;
-      const farmerId = reuse ?? _generateUuid();
-      const isNew = this.existingFarmerId === null;
-      const farmer = farmerRecord(this, farmerId, isNew);
-      const sample = sampleRecord(this, farmerId);
+      const farmerId = this.existingFarmerId ?? this.newFarmerId;
+      const farmer = farmerRecord(this, farmerId, this.existingFarmerId === null);
+      const sample = sampleRecord(this, farmerId, this.saveId);
       let online: boolean;
       if (await OfflineSyncService.isOnline()) {
-        await saveOnline({
-          farmer, farmerId, insertFarmer: reuse === null, cropIds: this.cropIds, irrigationIds: this.irrigationIds, photoPath: this.photoPath, sample,
-          onFarmerSaved: (id) => { if (isNew) this.savedFarmerId = id; },
-        });
+        await saveCollectedOnline({ farmer, cropIds: this.cropIds, irrigationIds: this.irrigationIds, sample, photoCopy: () => this.localPhoto(), onRefused: () => this.dropPhotoCopy() });
         online = true;
       } else {
-        await OfflineSyncService.saveCollectedOffline({ farmer, farmerId, cropIds: this.cropIds, irrigationIds: this.irrigationIds, sample, photoPath: this.photoPath });
+        await OfflineSyncService.saveCollectedOffline({ farmer, farmerId, cropIds: this.cropIds, irrigationIds: this.irrigationIds, sample, localPhoto: await this.localPhoto() });
         online = false;
       }
       if (!this.disposed) {
