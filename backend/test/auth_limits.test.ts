@@ -100,7 +100,8 @@ describe('rate limits per address', () => {
           for (let i = 0; i < c.allowed; i++) expect((await c.call(backend, i, {}, other)).status).not.toBe(429);
           // What that client says it forwards for changes nothing.
           expect((await c.call(backend, c.allowed, { 'x-forwarded-for': '10.1.1.1' }, other)).status).toBe(429);
-          expect((await c.call(backend, 0, {}, { base: web.url, from: '127.0.0.3' })).status).not.toBe(429);
+          // Told apart by the whole address, not by how it ends.
+          expect((await c.call(backend, 0, {}, { base: web.url, from: '127.0.0.12' })).status).not.toBe(429);
         } finally {
           await web.stop();
         }
