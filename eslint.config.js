@@ -1,23 +1,35 @@
 // Lint rules, including the layer map: views -> state classes -> services -> platform
-// adapters, never backwards, and no import cycles.
+// adapters, never backwards, no feature importing another, and no import cycles.
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Each feature stands alone: what two features share lives in core (the console's shared
+// pieces in core/console), and the composition root in app/ puts them together. One zone
+// per feature folder, so a new feature is held to it from its first file.
+const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+const crossFeature = features.map((f) => ({ target: `./src/features/${f}`, from: './src/features', except: [`./${f}`] }));
+
 const layers = [
+  ...crossFeature,
   // Platform adapters know nothing of services, screens or the app.
-  { target: './src/core/platform', from: ['./src/core/services', './src/core/ui', './src/core/theme', './src/features', './src/app', './src/main_tillwright.tsx'] },
+  { target: './src/core/platform', from: ['./src/core/services', './src/core/state', './src/core/ui', './src/core/console', './src/core/theme', './src/features', './src/app', './src/main_tillwright.tsx'] },
   // Services use platform adapters only.
-  { target: './src/core/services', from: ['./src/core/ui', './src/features', './src/app', './src/main_tillwright.tsx'] },
+  { target: './src/core/services', from: ['./src/core/state', './src/core/ui', './src/core/console', './src/features', './src/app', './src/main_tillwright.tsx'] },
+  // The state base class of screens stands on nothing.
+  { target: './src/core/state', from: ['./src/core/services', './src/core/platform', './src/core/ui', './src/core/console', './src/core/theme', './src/features', './src/app', './src/main_tillwright.tsx'] },
   // Shared view pieces sit below the screens and the root.
-  { target: './src/core/ui', from: ['./src/features', './src/app', './src/main_tillwright.tsx'] },
+  { target: './src/core/ui', from: ['./src/core/console', './src/features', './src/app', './src/main_tillwright.tsx'] },
+  // The console's shared pieces sit below the console's screens and the project page.
+  { target: './src/core/console', from: ['./src/features', './src/app', './src/main_tillwright.tsx'] },
   // Screens never reach into the composition root, which imports them.
   { target: './src/features', from: ['./src/app', './src/main_tillwright.tsx'] },
   // State classes know no views and no navigation: screens get navigation as callbacks.
   { target: './src/**/*.state.ts', from: ['./src/**/*.tsx', './src/core/ui/**', './src/app/**'] },
-  { target: './src/core/theme', from: ['./src/features', './src/app', './src/core/services', './src/core/platform'] },
+  { target: './src/core/theme', from: ['./src/features', './src/app', './src/core/services', './src/core/platform', './src/core/console'] },
   // Backend code never reaches into the app and the other way round.
   { target: './backend', from: ['./src'] },
   { target: './src', from: ['./backend'] },
@@ -49,7 +61,7 @@ export default tseslint.config(
   },
   {
     // Only platform adapters (and the root's back-button wiring) touch device plugins.
-    files: ['src/core/ui/**', 'src/core/theme/**', 'src/features/**'],
+    files: ['src/core/ui/**', 'src/core/console/**', 'src/core/state/**', 'src/core/theme/**', 'src/features/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: devicePlugins }] },
   },
   {

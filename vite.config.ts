@@ -105,9 +105,9 @@ export default defineConfig({
     react(),
     settingsRequest(),
     // The backend client's chunk is fetched beside the entry, not after it has run.
-    preloadStartupChunks(['src/core/services/supabase_service.ts']),
+    preloadStartupChunks(['src/core/services/supabase_client.ts']),
     // Chromium compiles the start-up chunks off the main thread while they stream in.
-    compileStartupChunksEagerly(['src/core/services/supabase_service.ts']),
+    compileStartupChunksEagerly(['src/core/services/supabase_client.ts']),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

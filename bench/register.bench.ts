@@ -11,12 +11,13 @@ import type { Browser } from 'playwright-core';
 import { startBackend } from '../backend/src/server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser, newPhonePage, signIn } from '../e2e/support/browser';
-import { createBackendFetch } from '../src/core/services/errors';
+import { createBackendFetch } from '../src/core/services/backend_fetch';
 import { SupabaseService } from '../src/core/services/supabase_service';
 import { UserSession } from '../src/core/services/user_session';
 import { _HomeTabState } from '../src/features/agency/screens/home_tab.state';
 import { StatisticsState } from '../src/features/agency/screens/statistics_screen.state';
 import { fillSamples, kb, median, watchSampleTraffic } from './support/samples';
+import { memoryStorage } from '../src/core/services/testing/memory_storage';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', `bench-register-${process.pid}`);
@@ -64,10 +65,6 @@ async function measureRegister(browser: Browser, appUrl: string, user: typeof DE
 
 interface Sent { requests: number; bytes: number; headerBytes: number }
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => { m.set(k, v); }, removeItem: (k: string) => { m.delete(k); } };
-}
 
 async function countsAndStats(backendUrl: string, anonKey: string): Promise<{ counts: Sent; stats: Sent }> {
   const sent = { requests: 0, bytes: 0, headerBytes: 0 };
@@ -82,7 +79,7 @@ async function countsAndStats(backendUrl: string, anonKey: string): Promise<{ co
       return res;
     },
   });
-  const client = SupabaseService.initialize({ backendUrl, anonKey, deviceSimulation: true }, { transport: WebSocket, fetch: fetchImpl, storage: memoryStorage() });
+  const client = await SupabaseService.initialize({ backendUrl, anonKey, deviceSimulation: true }, { transport: WebSocket, fetch: fetchImpl, storage: memoryStorage() });
   const { error } = await client.auth.signInWithPassword({ phone: DEMO.phone, password: DEMO.password });
   if (error) throw error;
   Object.assign(UserSession, { userId: DEMO.id, parentAgencyId: DEMO.agency, role: 'tillwright' });

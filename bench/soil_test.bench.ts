@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { startTestBackend } from '../backend/test/harness';
 import { SimulatedBleCentral, SIM_DEVICE_ID } from '../src/core/platform/ble/simulated_central';
 import { GlebrionBluetoothService } from '../src/core/services/bluetooth_service';
+import { turnOffDataApiRetries } from '../src/core/services/supabase_internals';
 import { UserSession } from '../src/core/services/user_session';
 import { _LabTestScreenState, type LabTestDeps } from '../src/features/agency/screens/lab_test_screen.state';
 
@@ -33,7 +34,8 @@ const counting: typeof fetch = (input, init) => {
   return fetch(input, init);
 };
 const db = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: counting }, realtime: { transport: WebSocket as never } });
-(db as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+// As the app's own client: a failed read is not retried.
+turnOffDataApiRetries(db);
 {
   const { error } = await db.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
   if (error) throw error;

@@ -203,12 +203,14 @@ describe('collecting a sample', () => {
     } finally {
       await app.startBackend();
     }
-    // The second sample's insert is held back, and the page reloads while it waits.
+    // The second sample's insert is held back until the page has reloaded under it.
     let held = 0;
+    let reloaded!: () => void;
+    const afterReload = new Promise<void>((r) => (reloaded = r));
     await page.route(`${app.url}/rest/v1/soil_samples*`, async (route) => {
       if (route.request().method() === 'POST' && held++ === 1) {
-        await new Promise((r) => setTimeout(r, 1500));
-        // The reload may have dropped the request already; then there is nothing to abort.
+        await afterReload;
+        // The reload has usually cancelled the request already.
         await route.abort().catch(() => undefined);
         return;
       }
@@ -217,6 +219,7 @@ describe('collecting a sample', () => {
     await page.getByRole('button', { name: 'SYNC' }).click();
     await expect.poll(() => held, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     await page.reload();
+    reloaded();
     await page.unroute(`${app.url}/rest/v1/soil_samples*`);
     // Start-up sends the rest of a restored field worker's queue by itself.
     await expect.poll(() => storedQueue(page), { timeout: 30_000 }).toEqual([]);

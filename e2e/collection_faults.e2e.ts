@@ -10,11 +10,15 @@ import type { Browser, Page } from 'playwright-core';
 import { newFaultMode } from '../backend/src/fault_mode.js';
 import { launchBrowser, newPhonePage, signInAsFieldWorker } from './support/browser.js';
 import { queueSamples, RestartableApp, storedQueue } from './support/collection.js';
+import { printSeedOnFailure, runSeed, seededRandom } from './support/seeded_random.js';
 
 const SAMPLES = 100;
 const FOUND_EVERY = 10;
 const REUSED = 10;
-const faults = newFaultMode({ paths: /^\/(rest|storage)\// });
+// The faults and the reload points come from one seeded source, so a failing run can be replayed.
+const seed = runSeed();
+const random = seededRandom(seed);
+const faults = newFaultMode({ paths: /^\/(rest|storage)\//, random });
 const app = new RestartableApp(faults);
 let browser: Browser;
 const prefix = `E2E-FLT-${Date.now()}`;
@@ -34,6 +38,7 @@ const isDuplicate = (i: Item) => i.type === 'insert_sample' && /23505/.test(i.er
 const waiting = async (page: Page) => ((await storedQueue(page)) as Item[]).filter((i) => !isDuplicate(i));
 
 it('sends 100 samples with photos exactly once through failures, drops, delays and reloads', { timeout: 600_000 }, async () => {
+  printSeedOnFailure(seed);
   const page = await newPhonePage(browser);
   await signInAsFieldWorker(page, app.web.url);
   await queueSamples(page, SAMPLES, prefix, { foundEvery: FOUND_EVERY, reusedCodes: REUSED });
@@ -41,24 +46,26 @@ it('sends 100 samples with photos exactly once through failures, drops, delays a
   // Each reload starts the start-up sync of the restored session and cuts the one running.
   for (let round = 0; round < 12; round++) {
     await page.reload();
-    await page.waitForTimeout(500 + Math.floor(Math.random() * 2500));
+    // A reload point, as a worker might reload: part of the drawn fault schedule.
+    await page.waitForTimeout(500 + Math.floor(random() * 2500));
   }
   Object.assign(faults, { failShare: 0, dropShare: 0, delayShare: 0 });
-  for (let round = 0; round < 20 && (await waiting(page)).length > 0; round++) {
-    await page.reload();
-    await page.waitForTimeout(3000);
-  }
-  expect(await waiting(page)).toEqual([]);
+  // Each reload starts another start-up sync, which sends what the last one left.
+  await expect.poll(async () => {
+    const left = await waiting(page);
+    if (left.length > 0) await page.reload();
+    return left;
+  }, { timeout: 180_000, interval: 3_000 }).toEqual([]);
   const left = (await storedQueue(page)) as Item[];
   expect(left.filter(isDuplicate)).toHaveLength(REUSED);
   expect(left).toHaveLength(REUSED);
   // The catch-up pass takes 20 rows a run: a few more runs bring every photo up.
-  for (let round = 0; round < 8; round++) {
+  await expect.poll(async () => {
     const { data } = await app.admin().from('soil_samples').select('id').like('sample_code', `${prefix}-%`).not('geo_photo_url', 'like', 'http%');
-    if ((data ?? []).length === 0) break;
-    await page.reload();
-    await page.waitForTimeout(3000);
-  }
+    const left = (data ?? []).length;
+    if (left > 0) await page.reload();
+    return left;
+  }, { timeout: 120_000, interval: 3_000 }).toBe(0);
   const { data: rows, error } = await app.admin().from('soil_samples').select('sample_code, geo_photo_url, farmer_id').like('sample_code', `${prefix}-%`);
   if (error) throw error;
   expect(rows).toHaveLength(SAMPLES);
@@ -76,6 +83,6 @@ it('sends 100 samples with photos exactly once through failures, drops, delays a
   const found = rows!.filter((r) => Number(String(r.sample_code).split('-').pop()) % FOUND_EVERY === 0);
   expect(found).toHaveLength(SAMPLES / FOUND_EVERY);
   expect(found.every((r) => String(r.farmer_id).startsWith('f0000000-0000-4000-8000-00000000000'))).toBe(true);
-  console.log(`fault run: ${JSON.stringify(faults.counts)}`);
+  console.log(`fault run (seed ${seed}): ${JSON.stringify(faults.counts)}`);
   await page.context().close();
 });

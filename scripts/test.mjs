@@ -1,5 +1,6 @@
-// npm test: installs what is missing, then type-check, lint, unit and integration tests,
-// and the end-to-end journeys. Stops at the first failing step with its exit code.
+// npm test: installs what is missing, then type-check, lint, the unit tests, the
+// integration and backend tests, and the end-to-end journeys. Stops at the first failing
+// step with its exit code.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -24,11 +25,11 @@ function onPath(names) {
   return null;
 }
 
-function aptInstall(pkg) {
-  console.log(`\n==> installing Debian's ${pkg} (apt-get)`);
+function aptInstall(...pkgs) {
+  console.log(`\n==> installing Debian's ${pkgs.join(', ')} (apt-get)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '--no-install-recommends', pkg], { stdio: 'inherit', env });
+  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { stdio: 'inherit', env });
   return Boolean(install && install.status === 0);
 }
 
@@ -44,11 +45,14 @@ function ensureChromium() {
   process.exit(1);
 }
 
-// The backend's tests also run against a real PostgreSQL 15 server when one is installed.
+// The backend's tests also run against a real PostgreSQL 15 server, and the Supabase CLI
+// lints the migrations there with the plpgsql_check extension.
 function ensurePostgres() {
-  if (existsSync('/usr/lib/postgresql/15/bin/postgres') || onPath(['postgres'])) return;
-  if (isRoot && onPath(['apt-get']) && aptInstall('postgresql')) return;
-  console.log('note: PostgreSQL 15 is not installed (Debian: apt-get install postgresql); the backend tests that need a PostgreSQL server say so.');
+  const server = existsSync('/usr/lib/postgresql/15/bin/postgres') || onPath(['postgres']);
+  const check = existsSync('/usr/share/postgresql/15/extension/plpgsql_check.control');
+  if (server && check) return;
+  if (isRoot && onPath(['apt-get']) && aptInstall(...(server ? [] : ['postgresql']), 'postgresql-15-plpgsql-check')) return;
+  console.log("note: PostgreSQL 15 or its plpgsql_check extension is missing (Debian: apt-get install postgresql postgresql-15-plpgsql-check); the backend tests that need them say so.");
 }
 
 console.log('Glebrion tests');
@@ -60,6 +64,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 step('type check', npm, ['run', 'typecheck']);
 step('lint', npm, ['run', 'lint']);
-step('unit and integration tests', npx, ['vitest', 'run', '--project', 'unit', '--project', 'backend']);
+step('unit tests', npx, ['vitest', 'run', '--project', 'unit']);
+step('integration and backend tests', npx, ['vitest', 'run', '--project', 'integration', '--project', 'backend']);
 step('end-to-end journeys', npx, ['vitest', 'run', '--project', 'e2e']);
 console.log('\nAll checks passed.');

@@ -42,6 +42,14 @@ describe('the layer map', { timeout: 60_000 }, () => {
     ['a shared view piece imports a device plugin', 'src/core/ui/x.tsx', "import '@capacitor/app';", IMPORTS],
     ['the theme imports a service', 'src/core/theme/x.ts', "import '../services/errors';", PATHS],
     ['the app imports the local backend', 'src/core/services/x.ts', "import '../../../backend/src/server';", PATHS],
+    ['the project page imports a console screen', 'src/features/admin/screens/x.tsx', "import '../../agency_web/screens/agency_web_overview_screen';", PATHS],
+    ['the console shell imports the project page', 'src/features/agency_web/screens/x.tsx', "import '../../admin/screens/project_management_screen';", PATHS],
+    ['a field screen imports the sign-in', 'src/features/agency/screens/x.state.ts', "import '../../auth/screens/tillwright_login_screen.state';", PATHS],
+    ['a feature test imports another feature', 'src/features/agency_web/screens/x.test.ts', "import '../../auth/screens/agency_login_screen.state';", PATHS],
+    ['a console piece imports a console screen', 'src/core/console/x.tsx', "import '../../features/agency_web/screens/agency_web_overview_screen';", PATHS],
+    ['a service imports a console piece', 'src/core/services/x.ts', "import '../console/console_lists';", PATHS],
+    ['a service imports the state base class', 'src/core/services/x.ts', "import '../state/screen_state';", PATHS],
+    ['the state base class imports a service', 'src/core/state/x.ts', "import '../services/messages';", PATHS],
     ['the local backend imports the app', 'backend/src/x.ts', "import '../../src/core/services/errors';", PATHS],
   ])('refuses: %s', async (_what, path, code, rule) => {
     expect(await errorsFor(path, code)).toContain(rule);
@@ -55,6 +63,8 @@ describe('the layer map', { timeout: 60_000 }, () => {
     ['a shared view piece imports a service', 'src/core/ui/x.tsx', "import '../services/messages';"],
     ['a platform adapter imports its device plugin', 'src/core/platform/ble/x.ts', "import '@capacitor-community/bluetooth-le';"],
     ['the root imports the screens', 'src/app/x.tsx', "import '../features/agency/screens/agency_home_screen';"],
+    ['a feature imports its own folders', 'src/features/agency/screens/x.state.ts', "import '../collection/lookups';"],
+    ['the console and the project page share the console pieces', 'src/features/admin/screens/x.state.ts', "import '../../../core/console/console_lists';\nimport '../../../core/state/screen_state';"],
     ['a test starts the local backend', 'src/core/services/x.test.ts', "import '../../../backend/test/harness';"],
   ])('allows: %s', async (_what, path, code) => {
     expect(await errorsFor(path, code)).toEqual([]);

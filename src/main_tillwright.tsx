@@ -14,6 +14,7 @@ import { LocationService } from './core/services/location_service';
 import { loadRuntimeSettings } from './core/services/settings';
 import { UserSession } from './core/services/user_session';
 import { SESSION_ENDED, restoreSession, watchTokenSession } from './core/services/token_session';
+import { SupabaseService } from './core/services/supabase_service';
 import { showMessage } from './core/services/messages';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
 import { pageStack } from './core/ui/navigation/page_stack';
@@ -34,9 +35,6 @@ const settingsFetch: typeof fetch = (input, init) => {
 };
 
 async function main(): Promise<void> {
-  // The backend client's code comes in its own chunk, preloaded by index.html, so the first
-  // screen's script stays small; it is still set up before any screen shows.
-  const supabaseService = import('./core/services/supabase_service');
   // 1. The UI binding: the entry path, back handling, the platform facilities.
   const native = Capacitor.isNativePlatform();
   const entry = entryPathOf(window.location.pathname);
@@ -47,9 +45,9 @@ async function main(): Promise<void> {
   const settings = await loadRuntimeSettings({ native, preferences: createPreferences({ native, simulation: false }), fetchImpl: settingsFetch });
   installPlatform({ native, simulation: settings.deviceSimulation });
 
-  // 2. The backend client.
-  const { SupabaseService } = await supabaseService;
-  const client = SupabaseService.initialize(settings);
+  // 2. The backend client. Its code comes in its own chunk, preloaded by index.html, so
+  // the first screen's script stays small; it is still set up before any screen shows.
+  const client = await SupabaseService.initialize(settings);
   // A token session the client drops by itself (its refresh refused) ends the app's
   // session: back to the sign-in, saying why.
   let rendered = false;

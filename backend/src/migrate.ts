@@ -1,6 +1,6 @@
 // Brings a database to the current schema: first what a hosted Supabase project already
-// has (backend/src/platform/*.sql, only on a new database), then supabase/migrations in
-// order, each once, then supabase/seed.sql on a new database.
+// has (backend/src/hosted_schemas/*.sql, only on a new database), then supabase/migrations
+// in order, each once, then supabase/seed.sql on a new database.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,11 +8,16 @@ import type { Db } from './db.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = join(here, '..', '..');
-const PLATFORM_DIR = join(here, 'platform');
+const HOSTED_SCHEMAS_DIR = join(here, 'hosted_schemas');
 const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
 const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
 
 const sqlFiles = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+
+/** The SQL of what a hosted project has before any migration (roles, extensions, the auth, storage and realtime schemas), in order. */
+export function hostedSchemaSql(): string[] {
+  return sqlFiles(HOSTED_SCHEMAS_DIR).map((f) => readFileSync(join(HOSTED_SCHEMAS_DIR, f), 'utf8'));
+}
 
 export interface MigrateResult { fresh: boolean; applied: string[] }
 
@@ -21,7 +26,7 @@ export async function migrate(db: Db, opts: { seed?: boolean; log?: (l: string) 
   const { rows } = await db.query<{ t: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as t`);
   const fresh = !rows[0]?.t;
   if (fresh) {
-    for (const f of sqlFiles(PLATFORM_DIR)) await db.exec(readFileSync(join(PLATFORM_DIR, f), 'utf8'));
+    for (const sql of hostedSchemaSql()) await db.exec(sql);
     await db.exec(`create schema if not exists supabase_migrations;
       create table if not exists supabase_migrations.schema_migrations (version text primary key, name text, statements text[]);`);
   }

@@ -4,10 +4,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../src/server.js';
 import type { BackendLimits } from '../src/project_config.js';
+import type { FaultMode } from '../src/fault_mode.js';
+import { refuseInUnitTests } from './support/unit_guard.js';
 
 export interface TestBackend extends RunningBackend {
-  /** A client with the anon key and its own in-memory session. */
-  client(): SupabaseClient;
+  /** A client with the anon key and its own in-memory session; `fetch` replaces its transport. */
+  client(options?: { fetch?: typeof fetch }): SupabaseClient;
   /** A client with the service key: bypasses row-level security, as a trusted server would. */
   serviceClient(): SupabaseClient;
   /** A client signed in with a phone and password (throws when the sign-in fails). */
@@ -33,6 +35,8 @@ export interface TestBackendOptions {
   host?: string;
   /** The server's console lines; dropped unless a test listens. */
   log?: (line: string) => void;
+  /** Requests answered 503, dropped or delayed; the test changes the shares as it goes. */
+  faults?: FaultMode;
 }
 
 export const RAISED_RATE_LIMITS: Partial<BackendLimits> = {
@@ -40,6 +44,7 @@ export const RAISED_RATE_LIMITS: Partial<BackendLimits> = {
 };
 
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  refuseInUnitTests('the local backend');
   const backend = await startBackend({
     port: 0,
     host: opts.host,
@@ -51,10 +56,12 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     otpTtlSeconds: opts.otpTtlSeconds,
     enableSignup: opts.enableSignup,
     limits: { ...RAISED_RATE_LIMITS, smsMaxFrequencySeconds: opts.otpResendIntervalSeconds ?? 0, ...opts.limits },
+    faults: opts.faults,
   });
-  const client = () => createClient(backend.url, backend.anonKey, {
+  const client = (options: { fetch?: typeof fetch } = {}) => createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
   return {
     ...backend,

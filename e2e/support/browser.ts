@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { qrY4m } from '../../src/core/platform/scanner/testing/qr_y4m';
+import { refuseInUnitTests } from '../../backend/test/support/unit_guard';
 
 export const FIELD_WORKER = { phone: '9000000003', password: 'field@123', name: 'Demo Tillwright' } as const;
 
@@ -24,6 +25,7 @@ export function chromiumPath(): string {
 }
 
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  refuseInUnitTests('a browser');
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

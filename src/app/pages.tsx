@@ -6,10 +6,11 @@ import { AgencyLoginScreen } from '../features/auth/screens/agency_login_screen'
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
 import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
+import { CONSOLE_PAGES } from './console_pages';
 
 const AgencyHomeScreen = lazy(() => import('../features/agency/screens/agency_home_screen').then((m) => ({ default: m.AgencyHomeScreen })));
 const LabTestScreen = lazy(() => import('../features/agency/screens/lab_test_screen').then((m) => ({ default: m.LabTestScreen })));
-const QrScanPage = lazy(() => import('../core/ui/scanner/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
+const QrScanPage = lazy(() => import('../features/agency/screens/qr_scan_page').then((m) => ({ default: m.QrScanPage })));
 const SampleDetailScreen = lazy(() => import('../features/agency/screens/sample_detail_screen').then((m) => ({ default: m.SampleDetailScreen })));
 const SampleCollectionScreen = lazy(() => import('../features/agency/screens/sample_collection_screen').then((m) => ({ default: m.SampleCollectionScreen })));
 const QrScannerPage = lazy(() => import('../features/agency/screens/qr_scanner_page').then((m) => ({ default: m.QrScannerPage })));
@@ -62,7 +63,7 @@ export function agencyLoginPage(): Page {
 }
 
 export function agencyConsolePage(): Page {
-  return { id: 'agency_console', render: () => <AgencyWebDashboardScreen onLoggedOut={() => pageStack.replace(agencyLoginPage())} /> };
+  return { id: 'agency_console', render: () => <AgencyWebDashboardScreen pages={CONSOLE_PAGES} onLoggedOut={() => pageStack.replace(agencyLoginPage())} /> };
 }
 
 /** The soil test screen, opened from the home tab's "SOIL TEST" and the sample detail's "RUN LAB TEST". */

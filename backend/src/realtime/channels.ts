@@ -7,7 +7,7 @@ import { actAs, type RequestAuth } from '../http.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
 import { FilterError, parseFilter, type EqTerm } from './filters.js';
 import { PUBLICATION } from './capture.js';
-import { qualified, quoteIdent } from './sql.js';
+import { qualifiedName as qualified, quoteIdent } from '../sql_names.js';
 import { visibleExpression } from './visibility.js';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';

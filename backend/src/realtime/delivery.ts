@@ -6,7 +6,7 @@ import type { BackendContext } from '../context.js';
 import { actAs, type RequestAuth } from '../http.js';
 import { isExpired, type Binding, type Channel, type ChangeType, type Connection } from './channels.js';
 import type { EqTerm } from './filters.js';
-import { qualified, quoteIdent } from './sql.js';
+import { qualifiedName as qualified, quoteIdent } from '../sql_names.js';
 import { visibleExpression } from './visibility.js';
 
 interface Change {

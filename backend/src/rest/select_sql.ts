@@ -1,13 +1,14 @@
 // Turns a parsed select list and its filters into SQL that builds the JSON answer in the
 // database, so timestamps, numerics and booleans come out in Postgres's own JSON form.
 // Identifiers come from the schema cache and are quoted; values are bound parameters.
+import { qualifiedName, quoteIdent } from '../sql_names.js';
 import { apiError, unknownColumn } from './errors.js';
 import type { Condition, NodeModifiers, OrderTerm, SelectItem } from './query_params.js';
 import { SCHEMA, type Column, type ForeignKey, type SchemaCache, type Table } from './schema_cache.js';
 
-export const ident = (name: string) => '"' + name.replace(/"/g, '""') + '"';
+export const ident = quoteIdent;
 export const literal = (text: string) => "'" + text.replace(/'/g, "''") + "'";
-export const qualified = (table: string) => `${ident(SCHEMA)}.${ident(table)}`;
+export const qualified = (table: string) => qualifiedName(SCHEMA, table);
 
 /** Collects bound parameters and hands out table aliases. */
 export class SqlParams {

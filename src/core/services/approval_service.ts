@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, toBackendError } from './errors';
 import { deviceTimestamp } from './dates';
 import { PermissionService } from './permission_service';
-import { SupabaseService } from './supabase_service';
+import { appClient } from './supabase_service';
 import { UserSession } from './user_session';
 
 export type ApprovalRow = Record<string, unknown>;
@@ -13,8 +13,6 @@ export type ApprovalRow = Record<string, unknown>;
 export const ALREADY_DECIDED = 'GL004';
 
 type Client = Pick<SupabaseClient, 'from' | 'rpc'>;
-
-const appClient = (): Client => SupabaseService.client;
 
 export function isAlreadyDecided(e: unknown): boolean {
   return e instanceof BackendError && e.code === ALREADY_DECIDED;

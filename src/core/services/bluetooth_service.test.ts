@@ -222,6 +222,7 @@ describe('calibration state', () => {
     expect(await link.calibrateWhite()).toBe('ERR: Not connected');
     expect(link.calibrationStatus).toBe('White calibration failed: ERR: Not connected');
     await link.sendGetCommand();
+    expect(await link.takeReading(async () => undefined)).toBe('');
     expect(central.firmware().received).toEqual([]);
     expect(notified).toHaveBeenCalledTimes(2);
   });
@@ -232,6 +233,101 @@ describe('calibration state', () => {
     await expect(link.calibrateWhite()).rejects.toMatchObject({ code: 'disconnected' });
     await expect(link.sendGetCommand()).rejects.toMatchObject({ code: 'disconnected' });
     expect(link.isConnected).toBe(true);
+  });
+});
+
+describe('commands take turns on one device', () => {
+  // Each command is written only after the one before it has its reply, and each reply
+  // reaches the command that asked for it.
+  const SLOW = { replyDelayMs: 300, gapMs: 300 };
+
+  /** The commands the device received, with the simulated time each came in. */
+  function timedReceived(central: SimulatedBleCentral) {
+    const log: [string, number][] = [];
+    const firmware = central.firmware();
+    const handle = firmware.handle.bind(firmware);
+    vi.spyOn(firmware, 'handle').mockImplementation((command, send) => {
+      log.push([new TextDecoder().decode(command), Date.now()]);
+      handle(command, send);
+    });
+    return log;
+  }
+
+  it.each([
+    ['a double tap on white', ['white', 'white'], ['MIN stored', 'MIN stored'], 'White done - Black needed'],
+    ['white and black started together', ['white', 'black'], ['MIN stored', 'MAX stored'], 'Calibrated'],
+  ] as const)('%s: each command gets its own reply', async (_case, order, replies, status) => {
+    const { link, central } = await connected(SLOW);
+    const log = timedReceived(central);
+    const start = Date.now();
+    const runs = order.map((r) => (r === 'white' ? link.calibrateWhite() : link.calibrateBlack()));
+    await vi.advanceTimersByTimeAsync(4 * REPLY_TIMEOUT_MS);
+    expect(await Promise.all(runs)).toEqual(replies);
+    // The second command went out once the first had its final reply (ACK + reply = 600 ms).
+    expect(log.map(([c, at]) => [c, at - start])).toEqual([[order[0] === 'white' ? 'minvalue' : 'maxvalue', 0], [order[1] === 'white' ? 'minvalue' : 'maxvalue', 600]]);
+    expect(link.calibrationStatus).toBe(status);
+  });
+
+  it('a command given while the second of two runs waits for that one too', async () => {
+    const { link, central } = await connected(SLOW);
+    const log = timedReceived(central);
+    const start = Date.now();
+    const runs = [link.calibrateWhite(), link.calibrateBlack()];
+    // The first has its reply at 600 ms and the second goes out; a third comes at 700 ms.
+    await vi.advanceTimersByTimeAsync(700);
+    runs.push(link.calibrateWhite());
+    await vi.advanceTimersByTimeAsync(4 * REPLY_TIMEOUT_MS);
+    expect(await Promise.all(runs)).toEqual(['MIN stored', 'MAX stored', 'MIN stored']);
+    expect(log.map(([c, at]) => [c, at - start])).toEqual([['minvalue', 0], ['maxvalue', 600], ['minvalue', 1200]]);
+  });
+
+  it.each([
+    ['a calibration started during a reading', 'reading first'],
+    ['a reading started during a calibration', 'calibration first'],
+  ] as const)('%s: the reading and the calibration reply never mix', async (_case, first) => {
+    const { link, central } = await connected({ ...SLOW, reading: 'RGB: (1, 2, 3)' });
+    const sensorTime = () => new Promise<void>((r) => setTimeout(r, 3_000));
+    const [reading, calibration] = first === 'reading first'
+      ? [link.takeReading(sensorTime), link.calibrateWhite()]
+      : (() => { const c = link.calibrateWhite(); return [link.takeReading(sensorTime), c]; })();
+    await vi.advanceTimersByTimeAsync(4 * REPLY_TIMEOUT_MS);
+    expect([await reading, await calibration]).toEqual(['RGB: (1, 2, 3)', 'MIN stored']);
+    expect(central.firmware().received).toEqual(first === 'reading first' ? ['get', 'minvalue'] : ['minvalue', 'get']);
+    expect(link.whiteCalibrated).toBe(true);
+  });
+
+  it('a reading with no new reply is empty, even after an earlier reply', async () => {
+    const { link, central } = await connected({ reading: null });
+    central.pushNotification(SIM_DEVICE_ID, 'RGB: (9, 9, 9)');
+    const reading = link.takeReading(() => central.firmware().delivered());
+    await settle();
+    expect(await reading).toBe('');
+  });
+
+  it('a command that failed lets the next one go', async () => {
+    const { link, central } = await connected();
+    vi.spyOn(central, 'write').mockRejectedValueOnce(new BleDisconnectedError(SIM_DEVICE_ID));
+    const failed = link.calibrateWhite();
+    const next = link.calibrateBlack();
+    await expect(failed).rejects.toMatchObject({ code: 'disconnected' });
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect(await next).toBe('MAX stored');
+  });
+
+  it('a command still waiting its turn when the link ends is not sent, and a new link does not wait for the old one', async () => {
+    const { link, central } = await connected({ white: [] });
+    const silent = link.calibrateWhite();
+    const queued = link.calibrateBlack();
+    await settle();
+    await link.disconnect();
+    expect(await link.connect(SIM)).toBe(true);
+    const fresh = link.calibrateBlack();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await fresh).toBe('MAX stored');
+    await vi.advanceTimersByTimeAsync(REPLY_TIMEOUT_MS);
+    expect([await silent, await queued]).toEqual(['ERR: Timeout', 'ERR: Not connected']);
+    expect(central.firmware().received).toEqual(['minvalue', 'maxvalue']);
+    expect(link.calibrationStatus).toBe('Black done - White needed');
   });
 });
 

@@ -1,6 +1,7 @@
 // The phone's side of the link to a Glebrion device: one shared, observable instance.
 import type { BleCentral, BlePeripheral, BleSubscription } from '../platform/ble';
 import { GLEBRION_COMMAND_UUID, GLEBRION_REPLY_UUID, GLEBRION_SERVICE_UUID } from '../platform/ble/glebrion_gatt';
+import { CommandQueue } from './command_queue';
 import { debugLog } from './debug_log';
 import { errorText } from './errors';
 
@@ -65,6 +66,8 @@ export class GlebrionBluetoothService {
   /** Bumped on every change notification; views use it as their snapshot. */
   version = 0;
   private readonly listeners = new Set<Listener>();
+  /** Commands to the device of a link, one at a time (a double tap, a calibration during a test). */
+  private readonly commands = new CommandQueue();
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly encoder = new TextEncoder();
 
@@ -239,9 +242,16 @@ export class GlebrionBluetoothService {
     this.notifyListeners();
   }
 
-  async _sendAndWait(command: string): Promise<string> {
-    const characteristic = this.commandCharacteristic;
-    if (!this.isConnected || !characteristic) return ERR_NOT_CONNECTED;
+  /**
+   * Sends a command and waits for its reply. Commands to one device take turns, so a
+   * command never waits while another one's reply is pending; one whose link ended while
+   * it waited its turn is not sent.
+   */
+  _sendAndWait(command: string): Promise<string> {
+    return this.queued(ERR_NOT_CONNECTED, (characteristic) => this.sendAndWaitNow(characteristic, command));
+  }
+
+  private async sendAndWaitNow(characteristic: BleCharacteristicRef, command: string): Promise<string> {
     let awaitingFirst = true;
     let second: ReplySlot | undefined;
     // The second slot is armed inside the notification that carried the ACK, so a reply
@@ -260,6 +270,22 @@ export class GlebrionBluetoothService {
     }
     const final = await waitForSlot(second);
     return final ?? ERR_TIMEOUT;
+  }
+
+  /**
+   * Runs `send` in the turn of the link's device with the link's command characteristic;
+   * without a link, or once the link it was queued on has ended, the outcome is `absent`.
+   */
+  private queued<T>(absent: T, send: (characteristic: BleCharacteristicRef) => Promise<T>): Promise<T> {
+    const device = this.connectedDevice;
+    if (!this.isConnected || !this.commandCharacteristic || !device) return Promise.resolve(absent);
+    const link = this.linkGeneration;
+    // Keyed by the link as well: commands left from an ended link never hold up a new one.
+    return this.commands.run(`${device.id}#${link}`, async () => {
+      const characteristic = this.commandCharacteristic;
+      if (link !== this.linkGeneration || !this.isConnected || !characteristic) return absent;
+      return send(characteristic);
+    });
   }
 
   private write(c: BleCharacteristicRef, text: string): Promise<void> {
@@ -310,10 +336,25 @@ export class GlebrionBluetoothService {
     this.notifyListeners();
   }
 
-  async sendGetCommand(): Promise<void> {
-    const characteristic = this.commandCharacteristic;
-    if (!this.isConnected || !characteristic) return;
-    await this.write(characteristic, 'get');
+  /** Writes "get" in the device's turn; the reading arrives as an ordinary notification. */
+  sendGetCommand(): Promise<void> {
+    return this.queued(undefined, (characteristic) => this.write(characteristic, 'get'));
+  }
+
+  /**
+   * A reading: "get", then the device's turn is held while `wait` runs (the time the
+   * sensor takes), so no other command's reply is taken for the reading, nor the reading
+   * for another's reply. The text of the last notification after the write; empty when
+   * none came or there is no link.
+   */
+  takeReading(wait: () => Promise<void>): Promise<string> {
+    return this.queued('', async (characteristic) => {
+      // Only a reply that arrives after the command counts; an older one would be a stale reading.
+      const before = this.replyCount;
+      await this.write(characteristic, 'get');
+      await wait();
+      return this.replyCount > before ? this.lastReply : '';
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 // The one error-text rule: every backend failure becomes a BackendError whose text is
 // `KindName(message: …, code: …, details: …, hint: …)`, which screens show or match.
 import { isAuthError } from '@supabase/supabase-js';
+import { textOrNull } from './rows';
 
 export type BackendErrorKind =
   | 'PostgrestException'
@@ -82,11 +83,6 @@ function transportError(message: string, cause: unknown): BackendError | null {
   return null;
 }
 
-function textOrNull(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? v : JSON.stringify(v);
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null;
 }
@@ -141,62 +137,3 @@ export function unwrap<T>(r: { data: T; error: unknown }): T {
   if (r.error) throw toBackendError(r.error);
   return r.data;
 }
-
-export const BACKEND_TIMEOUT_MS = 30_000;
-/** The slowest link an upload is given time for: 1 Mbit/s. */
-const SLOW_LINK_BYTES_PER_MS = 1_000_000 / 8 / 1000;
-
-function bodyBytes(body: unknown): number {
-  if (body instanceof Blob) return body.size;
-  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength;
-  if (typeof body === 'string') return body.length;
-  if (typeof FormData !== 'undefined' && body instanceof FormData) {
-    let n = 0;
-    for (const [, v] of body.entries()) n += typeof v === 'string' ? v.length : v.size;
-    return n;
-  }
-  return 0;
-}
-
-/** The time limit of one request: 30 s, plus what its body takes on a slow link. */
-export function requestTimeoutMs(base: number, body: unknown): number {
-  return base + Math.ceil(bodyBytes(body) / SLOW_LINK_BYTES_PER_MS);
-}
-
-type Fetch = typeof fetch;
-
-/**
- * The fetch given to the backend client: a request that cannot reach the backend fails
- * with a "connection" text, one with no answer in time is aborted with a "timeout" text.
- * A caller's own abort stays an abort.
- */
-export function createBackendFetch(options: { timeoutMs?: number; fetchImpl?: Fetch } = {}): Fetch {
-  const timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
-  return async (input, init) => {
-    const fetchImpl = options.fetchImpl ?? globalThis.fetch;
-    const controller = new AbortController();
-    const callerSignal = init?.signal ?? undefined;
-    // Not AbortSignal.any: older Android WebViews lack it.
-    const passAbort = () => controller.abort(callerSignal?.reason);
-    if (callerSignal?.aborted) passAbort();
-    else callerSignal?.addEventListener('abort', passAbort, { once: true });
-    let timedOut = false;
-    const limit = requestTimeoutMs(timeoutMs, init?.body);
-    const id = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, limit);
-    try {
-      return await fetchImpl(input, { ...init, signal: controller.signal });
-    } catch (e) {
-      if (timedOut) throw new RequestTimeoutError(limit);
-      if (callerSignal?.aborted) throw e;
-      throw new ConnectionFailedError(e);
-    } finally {
-      clearTimeout(id);
-      callerSignal?.removeEventListener('abort', passAbort);
-    }
-  };
-}
-
-export const backendFetch: Fetch = createBackendFetch();

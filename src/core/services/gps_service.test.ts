@@ -5,6 +5,8 @@ import { CapacitorGeolocation } from '../platform/geolocation/capacitor_geolocat
 import type { Geolocation } from '../platform/geolocation/geolocation';
 import { SimulatedGeolocation } from '../platform/geolocation/simulated_geolocation';
 import { WebGeolocation } from '../platform/geolocation/web_geolocation';
+// As Capacitor hands plugins out: a proxy that answers every property, then included.
+import { asCapacitorPlugin } from '../platform/testing/capacitor_plugin';
 
 type Scenario = 'fix' | 'serviceOff' | 'deniedThenGranted' | 'deniedTwice' | 'deniedForever' | 'fails' | 'silent';
 const FIX = { latitude: 18.5204303, longitude: 73.8567437 };
@@ -44,7 +46,7 @@ function capacitor(s: Scenario): Rig {
       return Promise.resolve({ coords: { ...FIX, accuracy: 5 }, timestamp: 0 });
     },
   };
-  return { geo: new CapacitorGeolocation(plugin as never), asked: () => asked };
+  return { geo: new CapacitorGeolocation(asCapacitorPlugin(plugin) as never), asked: () => asked };
 }
 
 function web(s: Scenario): Rig {

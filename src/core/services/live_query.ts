@@ -3,9 +3,10 @@
 // on every SUBSCRIBED, so a reconnect catches up on what it missed; after that each change
 // event is applied to the list from the event's own row, without selecting again.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { BackendError, toBackendError } from './errors';
+import { BackendError } from './errors';
 import { orderedDesc } from './ordered_query';
-import { SupabaseService } from './supabase_service';
+import { readPages } from './paging';
+import { appClient } from './supabase_service';
 
 export type LiveState = 'waiting' | 'live' | 'failed';
 
@@ -52,7 +53,7 @@ export interface LiveQueryOptions {
   pageSize?: number;
   /** Rows of the first request, small so the first screenful shows at once; 100 by default. */
   firstPageSize?: number;
-  /** The backend client; SupabaseService.client by default. */
+  /** The backend client; the app's by default. */
   client?: SupabaseClient;
 }
 
@@ -115,7 +116,7 @@ class LiveList<Row> implements LiveQuery<Row> {
     private readonly table: string,
     private readonly options: LiveQueryOptions,
   ) {
-    this.client = options.client ?? SupabaseService.client;
+    this.client = options.client ?? appClient();
     this.order = compareDesc(options.orderBy ?? 'created_at');
     // A topic of its own: the client hands out one channel per topic, and two lists on
     // one table must not share bindings or be removed together.
@@ -244,25 +245,26 @@ class LiveList<Row> implements LiveQuery<Row> {
     const progressive = this.current.state !== 'live' && this.current.rows.length === 0;
     try {
       const byKey = new Map<unknown, AnyRow>();
-      for (let from = 0; limit === undefined || from < limit; ) {
-        const want = from === 0 ? firstSize : pageSize;
-        const size = limit === undefined ? want : Math.min(want, limit - from);
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        let q: any = this.client.from(this.table).select(this.options.columns ?? '*');
-        if (eq) q = q.eq(eq.column, eq.value);
-        if (scope) q = 'in' in scope ? q.in(scope.column, scopeValues(scope)) : q.eq(scope.column, scope.eq);
-        q = orderedDesc(q, orderBy, 'id').range(from, from + size - 1);
-        const { data, error } = await q;
-        if (error) throw toBackendError(error);
-        const page = (data ?? []) as AnyRow[];
-        // A row that moved across a page boundary meanwhile is kept once.
-        for (const row of page) if (!byKey.has(row.id)) byKey.set(row.id, row);
-        from += size;
-        const complete = page.length < size || (limit !== undefined && from >= limit);
-        // Each page is shown as it arrives: the first screenful does not wait for the rest.
-        if (complete || progressive) this.set({ state: 'live', rows: [...byKey.values()].sort(this.order) as unknown as Row[], complete });
-        if (complete) break;
-      }
+      await readPages<AnyRow>(
+        (from, to) => {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          let q: any = this.client.from(this.table).select(this.options.columns ?? '*');
+          if (eq) q = q.eq(eq.column, eq.value);
+          if (scope) q = 'in' in scope ? q.in(scope.column, scopeValues(scope)) : q.eq(scope.column, scope.eq);
+          return orderedDesc(q, orderBy, 'id').range(from, to);
+        },
+        {
+          pageSize,
+          firstPageSize: firstSize,
+          limit,
+          onPage: (page, { complete }) => {
+            // A row that moved across a page boundary meanwhile is kept once.
+            for (const row of page) if (!byKey.has(row.id)) byKey.set(row.id, row);
+            // Each page is shown as it arrives: the first screenful does not wait for the rest.
+            if (complete || progressive) this.set({ state: 'live', rows: [...byKey.values()].sort(this.order) as unknown as Row[], complete });
+          },
+        },
+      );
     } catch (e) {
       this.fail(e);
     }

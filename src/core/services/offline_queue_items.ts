@@ -2,14 +2,10 @@
 // then this system's own keys (who queued it, its identity, its photo object, and for an
 // item set aside its error and attempt count).
 import { deviceTimestamp } from './dates';
-
-export type Row = Record<string, unknown>;
+import { _generateUuid } from './ids';
+import type { Row } from './rows';
 
 export type QueueItem = Record<string, unknown> & { type: string; synced?: boolean };
-
-export function newItemId(): string {
-  return globalThis.crypto.randomUUID();
-}
 
 export function farmerItem(record: Row, farmerId: string): QueueItem {
   // The initial password is a backend setting: it never enters the queue.
@@ -37,7 +33,7 @@ export function stamped(item: QueueItem, userId: string | null): QueueItem {
     queued_at: deviceTimestamp(),
     synced: false,
     user_id: userId,
-    item_id: newItemId(),
+    item_id: _generateUuid(),
     ...(photo_object !== undefined ? { photo_object } : {}),
   };
 }

@@ -3,9 +3,10 @@
 // replace a farmer's rows, a sample finds the row its save already wrote and its photo
 // goes to the object named when it was queued.
 import { BackendError, toBackendError } from './errors';
-import { typedFarmerNote, type QueueItem, type Repoint, type Row } from './offline_queue_items';
+import { typedFarmerNote, type QueueItem, type Repoint } from './offline_queue_items';
+import type { Row } from './rows';
 import { replaceFarmerRows, writeFarmer, writeSample } from './sample_write';
-import { SupabaseService } from './supabase_service';
+import { appClient } from './supabase_service';
 import type { NewSyncNotice } from './sync_notices';
 
 export { isTransportFailure } from './sample_write';
@@ -29,7 +30,7 @@ async function sendFarmer(item: QueueItem): Promise<Outcome> {
     // The number belongs to a farmer already registered: later items go to that farmer,
     // and its samples keep what the worker typed.
     const phone = String(data.contact_number ?? '').trim();
-    const found = await SupabaseService.client.from('profiles').select('id, full_name').eq('contact_number', phone).eq('role', 'farmer').maybeSingle();
+    const found = await appClient().from('profiles').select('id, full_name').eq('contact_number', phone).eq('role', 'farmer').maybeSingle();
     if (found.error) throw toBackendError(found.error);
     const registered = found.data as { id?: string; full_name?: string | null } | null;
     if (!registered?.id || registered.id === data.id) throw failure;
@@ -56,7 +57,7 @@ export async function processOperation(item: QueueItem): Promise<Outcome> {
     case 'insert_sample':
       return sendSample(item);
     case 'insert_test_result': {
-      const { error } = await SupabaseService.client.from('test_results').insert(item.data as Row);
+      const { error } = await appClient().from('test_results').insert(item.data as Row);
       if (error) throw toBackendError(error);
       return SENT;
     }

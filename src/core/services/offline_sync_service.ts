@@ -4,13 +4,14 @@
 // stops the walk for the next run. Items are never dropped.
 import { debugLog } from './debug_log';
 import { errorText, toBackendError } from './errors';
-import { countWaiting, cropsItem, farmerIdOf, farmerItem, irrigationItem, ownedBy, repoint, sameItem, sampleItem, stamped, type QueueItem, type Repoint, type Row, type WaitingCounts } from './offline_queue_items';
+import { countWaiting, cropsItem, farmerIdOf, farmerItem, irrigationItem, ownedBy, repoint, sameItem, sampleItem, stamped, type QueueItem, type Repoint, type WaitingCounts } from './offline_queue_items';
+import type { Row } from './rows';
 import { withLock } from './device_lock';
 import { changeQueue, readQueue } from './offline_queue_store';
 import { isTransportFailure, processOperation, type Outcome } from './offline_sync_operations';
 import { PhotoSyncService } from './photo_sync_service';
 import { isRegisteredFarmer } from './sample_write';
-import { SupabaseService } from './supabase_service';
+import { appClient, SupabaseService } from './supabase_service';
 import { addNotice, dismissNotice, noticesFor, type SyncNotice } from './sync_notices';
 import { UserSession } from './user_session';
 
@@ -117,7 +118,7 @@ export class OfflineSyncService {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
     try {
-      const { error } = await SupabaseService.client.from('test_types').select('id').limit(1).abortSignal(controller.signal);
+      const { error } = await appClient().from('test_types').select('id').limit(1).abortSignal(controller.signal);
       if (!error) return true;
       if (controller.signal.aborted) return false;
       return !isTransportFailure(error);

@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toBackendError } from './errors';
 import type { LiveScope } from './live_query';
-import { SupabaseService } from './supabase_service';
+import { appClient } from './supabase_service';
 import { UserSession } from './user_session';
 
 /** The user's id and the agency's (the user's own id again without a parent agency); null when signed out. */
@@ -23,7 +23,7 @@ export function ownerScope(ids: readonly string[]): LiveScope {
 type Filter = (query: any) => any;
 
 /** How many rows of the table belong to the owners and pass the extra filters. */
-export async function countOwnedRows(table: string, ids: readonly string[], filter?: Filter, client: SupabaseClient = SupabaseService.client): Promise<number> {
+export async function countOwnedRows(table: string, ids: readonly string[], filter?: Filter, client: SupabaseClient = appClient()): Promise<number> {
   let q = client.from(table).select('id', { count: 'exact', head: true }).in('agency_id', [...ids]);
   if (filter) q = filter(q);
   const { count, error } = await q;

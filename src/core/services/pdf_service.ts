@@ -13,10 +13,11 @@ import { CLOSING_LINE_HEIGHT, closingLine, header, infoRow, sectionBand, Space }
 import { ReportDraft, SoilReportDocument } from './pdf/report_document';
 import type { ReportTheme } from './pdf/report_theme';
 import { resultsTable } from './pdf/results_table';
-import { fieldText, optionalText, plainText, textOrDash, isAbsent, type Row } from './pdf/text_rules';
+import { fieldText, optionalText, textOrDash } from './pdf/text_rules';
+import { isAbsent, plainText, type Row } from './rows';
 
 export { SoilReportDocument } from './pdf/report_document';
-export type { Row as ReportRow } from './pdf/text_rules';
+export type { Row as ReportRow } from './rows';
 
 export const LOGO_ASSET = 'assets/orvik_logo.png';
 export const PRINT_JOB_NAME = 'Document';

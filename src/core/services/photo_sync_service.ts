@@ -7,7 +7,7 @@ import { changedRows } from './changed_rows';
 import { errorText, toBackendError } from './errors';
 import { orderedDesc } from './ordered_query';
 import { contentTypeOf, isUploaded, PHOTO_BUCKET, photoObjectName } from './storage_names';
-import { SupabaseService } from './supabase_service';
+import { appClient } from './supabase_service';
 
 const CATCH_UP_ROWS = 20;
 
@@ -40,7 +40,7 @@ export class PhotoSyncService {
       const files = platform().files;
       if (!(await files.exists(localPath))) return null;
       const bytes = await files.readBytes(localPath);
-      const bucket = SupabaseService.client.storage.from(PHOTO_BUCKET);
+      const bucket = appClient().storage.from(PHOTO_BUCKET);
       const { error } = await bucket.upload(objectName, bytes, { contentType: contentTypeOf(localPath), upsert: false });
       if (error && !alreadyExists(error)) throw toBackendError(error);
       return bucket.getPublicUrl(objectName).data.publicUrl;
@@ -73,7 +73,7 @@ export class PhotoSyncService {
   /** This user's newest rows whose photo is still a path; those whose file is here go up. */
   static async syncOldPhotos(userId: string): Promise<void> {
     try {
-      const client = SupabaseService.client;
+      const client = appClient();
       const query = client.from('soil_samples').select('id, sample_code, geo_photo_url').eq('agency_id', userId).not('geo_photo_url', 'is', null).not('geo_photo_url', 'like', 'http%');
       const { data, error } = await orderedDesc(query, 'created_at').limit(CATCH_UP_ROWS);
       if (error) throw toBackendError(error);

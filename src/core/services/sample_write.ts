@@ -7,10 +7,10 @@
 import { platform } from '../platform/platform';
 import { changedRows } from './changed_rows';
 import { BackendError, toBackendError } from './errors';
-import type { Row } from './offline_queue_items';
+import type { Row } from './rows';
 import { PhotoSyncService } from './photo_sync_service';
 import { isUploaded } from './storage_names';
-import { SupabaseService } from './supabase_service';
+import { appClient } from './supabase_service';
 
 /** What a worker may change on a registered farmer. */
 const FARMER_FIELDS = ['full_name', 'state', 'district', 'taluka', 'village', 'farm_size_acres', 'soil_type', 'last_irrigation_days'];
@@ -55,7 +55,7 @@ export function isRegisteredFarmer(record: Row): boolean {
  * refuse it as a new row); a new one is upserted on its id, so a second write merges.
  */
 export async function writeFarmer(record: Row): Promise<void> {
-  const client = SupabaseService.client;
+  const client = appClient();
   const { temp_password: _never, ...data } = record;
   if (isRegisteredFarmer(data)) {
     await changedRows(client.from('profiles').update(pick(data, FARMER_FIELDS)).eq('id', String(data.id)), { what: 'Farmer' });
@@ -65,7 +65,7 @@ export async function writeFarmer(record: Row): Promise<void> {
 }
 
 export async function replaceFarmerRows(table: 'farmer_crops' | 'farmer_irrigation', farmerId: string, ids: unknown): Promise<void> {
-  const client = SupabaseService.client;
+  const client = appClient();
   const column = table === 'farmer_crops' ? 'crop_type_id' : 'irrigation_type_id';
   check(await client.from(table).delete().eq('farmer_id', farmerId));
   const rows = (Array.isArray(ids) ? ids : []).map((id) => ({ farmer_id: farmerId, [column]: id }));
@@ -74,7 +74,7 @@ export async function replaceFarmerRows(table: 'farmer_crops' | 'farmer_irrigati
 
 /** The row this save already wrote, brought up to what was typed last; null when none. */
 async function ownRow(record: Row): Promise<SampleRow | null> {
-  const client = SupabaseService.client;
+  const client = appClient();
   if (typeof record.save_id === 'string') {
     const found = await client.from('soil_samples').select('id').eq('save_id', record.save_id).maybeSingle();
     check(found);
@@ -93,7 +93,7 @@ async function ownRow(record: Row): Promise<SampleRow | null> {
 
 /** Inserts the row, or settles a code in use: this save's own row, or the duplicate-code error. */
 async function settleRow(record: Row): Promise<SampleRow> {
-  const inserted = await SupabaseService.client.from('soil_samples').insert(record).select(ROW);
+  const inserted = await appClient().from('soil_samples').insert(record).select(ROW);
   if (!inserted.error && inserted.data?.[0]) return inserted.data[0] as SampleRow;
   const failure = toBackendError(inserted.error ?? 'the new sample was not returned');
   if (failure.code !== '23505') throw failure;
@@ -120,7 +120,7 @@ async function attachPhoto(row: SampleRow, code: unknown, local: string | null, 
   const name = source === local && object ? object : PhotoSyncService.objectNameFor(source, code as string);
   const uploaded = await PhotoSyncService.uploadObject(source, name);
   const address = uploaded ?? source;
-  if (address !== held) await changedRows(SupabaseService.client.from('soil_samples').update({ geo_photo_url: address }).eq('id', row.id), { what: 'Sample' });
+  if (address !== held) await changedRows(appClient().from('soil_samples').update({ geo_photo_url: address }).eq('id', row.id), { what: 'Sample' });
   if (!uploaded) return;
   await PhotoSyncService.deleteLocalPhoto(source);
   if (source !== local) await PhotoSyncService.deleteLocalPhoto(local);

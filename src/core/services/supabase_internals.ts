@@ -1,6 +1,6 @@
 // Every use of @supabase/supabase-js beyond its public API, in one place. The version is
 // pinned exactly in package.json because of these: an upgrade may rename or change them,
-// and supabase_internals.test.ts checks each against the real client before one lands.
+// and supabase_internals.integration.test.ts checks each against the real client before one lands.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** Thrown when the installed client no longer has what this module relies on. */

@@ -1,8 +1,11 @@
-// The one backend client of the app, created once at start-up from the runtime settings.
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
-import { backendFetch } from './errors';
-import { turnOffDataApiRetries } from './supabase_internals';
+// The one backend client of the app, created once at start-up from the runtime settings,
+// and how screens and services reach it: a `ClientSource`, `appClient` unless a test
+// gives another.
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import type { RuntimeSettings } from './settings';
+
+/** How a screen or service reaches the backend client; narrowed to what it uses. */
+export type ClientSource<C = SupabaseClient> = () => C;
 
 export interface SupabaseInitOptions {
   /** The WebSocket class for realtime where there is no global one (Node tests). */
@@ -17,19 +20,9 @@ export class SupabaseService {
   private static _client: SupabaseClient | null = null;
   private static _settings: RuntimeSettings | null = null;
 
-  static initialize(settings: RuntimeSettings, options: SupabaseInitOptions = {}): SupabaseClient {
-    const client = createClient(settings.backendUrl, settings.anonKey, {
-      auth: {
-        persistSession: true,
-        autoRefreshToken: true,
-        detectSessionInUrl: false,
-        ...(options.storage ? { storage: options.storage } : {}),
-      },
-      global: { fetch: options.fetch ?? backendFetch },
-      realtime: options.transport ? { transport: options.transport as never } : {},
-    });
-    // No request is retried: a failure reaches the caller at once.
-    turnOffDataApiRetries(client);
+  static async initialize(settings: RuntimeSettings, options: SupabaseInitOptions = {}): Promise<SupabaseClient> {
+    const { createAppClient } = await import('./supabase_client');
+    const client = createAppClient(settings, options);
     SupabaseService._client = client;
     SupabaseService._settings = settings;
     return client;
@@ -49,3 +42,6 @@ export class SupabaseService {
     return SupabaseService._client !== null;
   }
 }
+
+/** The app's backend client, once start-up has created it. */
+export const appClient: ClientSource = () => SupabaseService.client;

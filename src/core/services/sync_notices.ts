@@ -3,6 +3,7 @@
 // number typed offline, and a stored queue that could not be read.
 import { platform } from '../platform/platform';
 import { withLock } from './device_lock';
+import { _generateUuid } from './ids';
 
 export const NOTICES_KEY = 'offline_sync_notices';
 const LOCK_NAME = 'glebrion_offline_sync_notices';
@@ -33,7 +34,7 @@ function change(edit: (list: SyncNotice[]) => SyncNotice[]): Promise<void> {
 }
 
 export function addNotice(notice: NewSyncNotice): Promise<void> {
-  return change((list) => [...list, { ...notice, id: globalThis.crypto.randomUUID() }]);
+  return change((list) => [...list, { ...notice, id: _generateUuid() }]);
 }
 
 /** The notices for this user, oldest first. */

@@ -33,6 +33,17 @@ export async function endTokenSession(client: AuthClient): Promise<void> {
 }
 
 /**
+ * Logout, for both the field app and the console: the saved session is cleared first, then
+ * the token session ends (only on this device when the backend cannot be reached). A
+ * preferences store that cannot be cleared fails the logout with the token session kept,
+ * so the user stays signed in as the next start would find them, never half logged out.
+ */
+export async function logout(client: AuthClient): Promise<void> {
+  await UserSession.clear();
+  await endTokenSession(client);
+}
+
+/**
  * Restores the saved session (UserSession.restore). A saved session without a token
  * session behind it can do nothing on the backend, so it is cleared and reported as ended.
  */

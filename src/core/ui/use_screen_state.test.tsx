@@ -2,7 +2,7 @@
 import { act, Activity, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ScreenStateBase } from '../services/screen_state';
+import { ScreenStateBase } from '../state/screen_state';
 import { useScreenState } from './use_screen_state';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,5 +1,5 @@
 // Native Android central through the Capacitor BLE plugin.
-import { BleClient, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   CONNECT_TIMEOUT_MS,
   ScanListeners,
@@ -15,6 +15,7 @@ import {
   type BleSubscription,
 } from './ble_central';
 import { UnavailableError } from '../kind';
+import { capacitorModule } from '../capacitor_module';
 
 export type CapacitorBleClient = Pick<
   BleClientInterface,
@@ -48,11 +49,14 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly scanListeners = new ScanListeners();
   private readonly values = new ValueListeners();
 
-  constructor(private readonly client: CapacitorBleClient = BleClient) {}
+  private readonly module: () => Promise<{ BleClient: CapacitorBleClient }>;
+  constructor(client?: CapacitorBleClient) {
+    this.module = capacitorModule(client ? async () => ({ BleClient: client }) : () => import('@capacitor-community/bluetooth-le'));
+  }
 
   /** Initialising the plugin is also what asks Android for the Bluetooth permissions. */
   initialize(): Promise<void> {
-    this.initialized ??= this.client.initialize(BLE_INITIALIZE_OPTIONS).catch((e: unknown) => {
+    this.initialized ??= this.module().then((m) => m.BleClient.initialize(BLE_INITIALIZE_OPTIONS)).catch((e: unknown) => {
       this.initialized = undefined;
       throw e;
     });
@@ -70,7 +74,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.results = [];
     this.scanTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
     try {
-      await this.client.requestLEScan({ allowDuplicates: true }, (r) => this.onScanResult(r));
+      await (await this.module()).BleClient.requestLEScan({ allowDuplicates: true }, (r) => this.onScanResult(r));
     } catch (e) {
       this.scanning = false;
       clearTimeout(this.scanTimer);
@@ -82,7 +86,7 @@ export class CapacitorBleCentral implements BleCentral {
     clearTimeout(this.scanTimer);
     if (!this.scanning) return;
     this.scanning = false;
-    await this.client.stopLEScan();
+    await (await this.module()).BleClient.stopLEScan();
   }
 
   scanResults(listener: (results: BleScanResult[]) => void): BleSubscription {
@@ -96,7 +100,7 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(deviceId: string, options: BleConnectOptions = {}): Promise<void> {
     await this.initialize();
     // The plugin connects with autoConnect off; on Android it negotiates the MTU as it connects.
-    await this.client.connect(
+    await (await this.module()).BleClient.connect(
       deviceId,
       (id) => {
         this.values.dropDevice(id);
@@ -107,11 +111,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
-    return this.client.getMtu(deviceId);
+    return (await this.module()).BleClient.getMtu(deviceId);
   }
 
   async discoverServices(deviceId: string): Promise<BleServiceInfo[]> {
-    const services = await this.client.getServices(deviceId);
+    const services = await (await this.module()).BleClient.getServices(deviceId);
     return services.map((s) => ({
       uuid: s.uuid.toLowerCase(),
       characteristics: s.characteristics.map((c) => ({
@@ -129,7 +133,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
     const key = characteristicKey(deviceId, service, characteristic);
-    await this.client.startNotifications(deviceId, service, characteristic, (v) => {
+    await (await this.module()).BleClient.startNotifications(deviceId, service, characteristic, (v) => {
       this.values.emit(key, new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
     });
   }
@@ -140,12 +144,12 @@ export class CapacitorBleCentral implements BleCentral {
 
   async write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
     const bytes = value.slice();
-    await this.client.write(deviceId, service, characteristic, new DataView(bytes.buffer), { timeout: WRITE_TIMEOUT_MS });
+    await (await this.module()).BleClient.write(deviceId, service, characteristic, new DataView(bytes.buffer), { timeout: WRITE_TIMEOUT_MS });
   }
 
   async disconnect(deviceId: string): Promise<void> {
     this.values.dropDevice(deviceId);
-    await this.client.disconnect(deviceId);
+    await (await this.module()).BleClient.disconnect(deviceId);
   }
 
   private onScanResult(r: ScanResult): void {

@@ -66,7 +66,9 @@ export class SimulatedGlebrionFirmware {
   config: SimFirmwareConfig;
   /** Commands received, in order (for tests). */
   readonly received: string[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Each scheduled notification's timer, with what settles its `sent` promise. */
+  private readonly timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private readonly unsent = new Set<Promise<void>>();
 
   constructor(config: Partial<SimFirmwareConfig> = {}) {
     this.config = defaultFirmwareConfig(config);
@@ -88,8 +90,19 @@ export class SimulatedGlebrionFirmware {
 
   /** Forgets replies still scheduled (the link went away). */
   cancelPending(): void {
-    for (const t of this.timers) clearTimeout(t);
+    for (const [t, settle] of this.timers) {
+      clearTimeout(t);
+      settle();
+    }
     this.timers.clear();
+  }
+
+  /**
+   * Settles once every notification scheduled so far has been sent (or forgotten): how a
+   * test waits for the device without a clock time of its own.
+   */
+  async delivered(): Promise<void> {
+    await Promise.all([...this.unsent]);
   }
 
   private replyFor(command: string): SimReplyPart[] {
@@ -106,11 +119,16 @@ export class SimulatedGlebrionFirmware {
   }
 
   private later(ms: number, fn: () => void): void {
+    let settle!: () => void;
+    const sent = new Promise<void>((r) => (settle = r));
+    this.unsent.add(sent);
+    void sent.then(() => this.unsent.delete(sent));
     // Even at zero delay a notification follows the write's acknowledgement, never inside it.
     const t = setTimeout(() => {
       this.timers.delete(t);
       fn();
+      settle();
     }, ms);
-    this.timers.add(t);
+    this.timers.set(t, settle);
   }
 }

@@ -30,11 +30,4 @@ describe('nativeUserFileSaver', () => {
     await expect(nativeUserFileSaver(m).saveUserFile('b.xlsx', new Uint8Array(), 'x')).rejects.toThrow('nothing to save');
     expect(written.map((w) => w.path)).toEqual(['a.xlsx']);
   });
-
-  it('encodes files larger than one chunk of the encoder', async () => {
-    const { m, written } = modules(async () => ({}));
-    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 256);
-    await nativeUserFileSaver(m).saveUserFile('big.xlsx', bytes, 'x');
-    expect(Buffer.from(written[0]!.data, 'base64').equals(Buffer.from(bytes))).toBe(true);
-  });
 });

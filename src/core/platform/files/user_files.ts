@@ -3,6 +3,7 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { PlatformChoice } from '../kind';
+import { toBase64 } from './base64';
 
 export interface SavedUserFile {
   /** Where the user finds it, for the message: the file name, or the folder and name. */
@@ -45,19 +46,12 @@ const MODULES: NativeFileModules = {
   share: () => import('@capacitor/share'),
 };
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(binary);
-}
-
 export function nativeUserFileSaver(modules: NativeFileModules = MODULES): UserFileSaver {
   return {
     async saveUserFile(name, bytes) {
       if (bytes.length === 0) throw new Error(`${name}: nothing to save`);
       const { Filesystem, Directory } = await modules.filesystem();
-      const written = await Filesystem.writeFile({ path: name, data: base64(bytes), directory: Directory.Documents, recursive: true });
+      const written = await Filesystem.writeFile({ path: name, data: toBase64(bytes), directory: Directory.Documents, recursive: true });
       try {
         const { Share } = await modules.share();
         await Share.share({ title: name, files: [written.uri] });

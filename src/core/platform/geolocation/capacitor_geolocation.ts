@@ -2,6 +2,7 @@
 // location service is off, which is how that state is told.
 import type { PermissionState } from '@capacitor/core';
 import type { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+import { capacitorModule } from '../capacitor_module';
 import type { Geolocation, LocationPermission, Position } from './geolocation';
 
 type GeoPluginLike = Pick<typeof CapGeolocation, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
@@ -13,20 +14,14 @@ function toPermission(state: PermissionState): LocationPermission {
 }
 
 export class CapacitorGeolocation implements Geolocation {
-  private loaded: Promise<GeoPluginLike> | null;
+  private readonly module: () => Promise<{ Geolocation: GeoPluginLike }>;
   constructor(plugin?: GeoPluginLike) {
-    this.loaded = plugin ? Promise.resolve(plugin) : null;
-  }
-
-  // The plugin's code loads on first use, outside the first screen's script.
-  private get plugin(): Promise<GeoPluginLike> {
-    this.loaded ??= import('@capacitor/geolocation').then((m) => m.Geolocation);
-    return this.loaded;
+    this.module = capacitorModule(plugin ? async () => ({ Geolocation: plugin }) : () => import('@capacitor/geolocation'));
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
     try {
-      await (await this.plugin).checkPermissions();
+      await (await this.module()).Geolocation.checkPermissions();
       return true;
     } catch {
       return false;
@@ -34,15 +29,15 @@ export class CapacitorGeolocation implements Geolocation {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return toPermission((await (await this.plugin).checkPermissions()).location);
+    return toPermission((await (await this.module()).Geolocation.checkPermissions()).location);
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return toPermission((await (await this.plugin).requestPermissions({ permissions: ['location'] })).location);
+    return toPermission((await (await this.module()).Geolocation.requestPermissions({ permissions: ['location'] })).location);
   }
 
   async getCurrentPosition(): Promise<Position> {
-    const p = await (await this.plugin).getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 });
+    const p = await (await this.module()).Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 });
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   }
 }

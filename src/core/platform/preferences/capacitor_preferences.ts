@@ -2,24 +2,15 @@
 // browser build does not carry it in its first load.
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PreferencesStore } from './preferences_store';
+import { capacitorModule } from '../capacitor_module';
 
-/**
- * The plugin's module. A Capacitor plugin object answers every property, `then` too, so a
- * promise must never resolve to the plugin itself (it would never settle): it stays inside
- * the module object.
- */
+/** The plugin's module (the plugin stays inside it: see capacitor_module.ts). */
 export interface PreferencesModule {
   Preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 }
 
 export function createCapacitorPreferences(load: () => Promise<PreferencesModule> = () => import('@capacitor/preferences')): PreferencesStore {
-  let loaded: Promise<PreferencesModule> | undefined;
-  // A failed load is not kept: the next call tries again instead of failing for the whole run.
-  const plugin = () =>
-    (loaded ??= load().catch((e: unknown) => {
-      loaded = undefined;
-      throw e;
-    }));
+  const plugin = capacitorModule(load);
   return {
     get: async (key) => (await (await plugin()).Preferences.get({ key })).value,
     set: async (key, value) => {

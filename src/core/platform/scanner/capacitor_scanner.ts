@@ -1,8 +1,9 @@
 // The Android scanner: ML Kit draws the camera behind the WebView, so the page is made
 // transparent while a scan runs and restored when it stops.
-import { BarcodeScanner, type BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
-import type { CodeScanner, ScannedCode, ScanSession } from './index';
+import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import type { CodeScanner, ScannedCode, ScanSession } from './code_scanner';
 import { FirstCode, noCamera, permissionDenied } from './scanner_error';
+import { capacitorModule } from '../capacitor_module';
 
 export type MlkitScannerApi = Pick<BarcodeScannerPlugin, 'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener'>;
 
@@ -23,19 +24,23 @@ function setTransparent(on: boolean): void {
 }
 
 export class CapacitorCodeScanner implements CodeScanner {
-  constructor(private readonly plugin: MlkitScannerApi = BarcodeScanner) {}
+  private readonly module: () => Promise<{ BarcodeScanner: MlkitScannerApi }>;
+  constructor(plugin?: MlkitScannerApi) {
+    this.module = capacitorModule(plugin ? async () => ({ BarcodeScanner: plugin }) : () => import('@capacitor-mlkit/barcode-scanning'));
+  }
 
   async isSupported(): Promise<boolean> {
-    return (await this.plugin.isSupported()).supported;
+    return (await (await this.module()).BarcodeScanner.isSupported()).supported;
   }
 
   async start(_view: HTMLElement, onCode: (code: ScannedCode) => void): Promise<ScanSession> {
     if (!(await this.isSupported())) throw noCamera();
-    let { camera } = await this.plugin.checkPermissions();
-    if (camera !== 'granted' && camera !== 'limited') camera = (await this.plugin.requestPermissions()).camera;
+    const plugin = (await this.module()).BarcodeScanner;
+    let { camera } = await plugin.checkPermissions();
+    if (camera !== 'granted' && camera !== 'limited') camera = (await plugin.requestPermissions()).camera;
     if (camera !== 'granted' && camera !== 'limited') throw permissionDenied();
     const first = new FirstCode(onCode);
-    const handle = await this.plugin.addListener('barcodesScanned', (event) => {
+    const handle = await plugin.addListener('barcodesScanned', (event) => {
       const code = event.barcodes[0];
       if (code) first.offer(code.rawValue, code.format);
     });
@@ -48,13 +53,13 @@ export class CapacitorCodeScanner implements CodeScanner {
       try {
         await handle.remove();
       } finally {
-        await this.plugin.stopScan();
+        await plugin.stopScan();
       }
     };
     setTransparent(true);
     try {
       // Default settings: every format, the back camera.
-      await this.plugin.startScan();
+      await plugin.startScan();
     } catch (e) {
       await stop().catch(() => undefined);
       throw e;

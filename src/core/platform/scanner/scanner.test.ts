@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CapacitorCodeScanner } from './capacitor_scanner';
 import { SimulatedCodeScanner } from './simulated_scanner';
 import { FakeMlkit } from './testing/fake_mlkit';
+// As Capacitor hands plugins out: a proxy that answers every property, then included.
+import { asCapacitorPlugin } from '../testing/capacitor_plugin';
 import { SCANNER_CONTRACT, type ScannerHarness } from './testing/scanner_contract';
 
 const view = () => ({}) as HTMLElement;
@@ -22,7 +24,7 @@ function simulatedHarness(): ScannerHarness {
 
 function androidHarness(fake = new FakeMlkit()): ScannerHarness {
   return {
-    scanner: new CapacitorCodeScanner(fake.api),
+    scanner: new CapacitorCodeScanner(asCapacitorPlugin(fake.api)),
     code: CODE,
     view,
     present: () => fake.emit([CODE]),
@@ -47,7 +49,7 @@ describe.each([
 describe('the Android scanner', () => {
   it('asks for the camera once, scans with the defaults and removes its listener on stop', async () => {
     const fake = new FakeMlkit();
-    const session = await new CapacitorCodeScanner(fake.api).start(view(), () => undefined);
+    const session = await new CapacitorCodeScanner(asCapacitorPlugin(fake.api)).start(view(), () => undefined);
     expect(fake.calls).toEqual(['requestPermissions', 'startScan {}']);
     expect(fake.listeners.size).toBe(1);
     await session.stop();
@@ -58,7 +60,7 @@ describe('the Android scanner', () => {
   it('a refused request is a denied permission, and nothing is left listening', async () => {
     const fake = new FakeMlkit();
     fake.grantOnRequest = false;
-    await expect(new CapacitorCodeScanner(fake.api).start(view(), () => undefined)).rejects.toMatchObject({ code: 'permission_denied', message: 'Camera permission denied' });
+    await expect(new CapacitorCodeScanner(asCapacitorPlugin(fake.api)).start(view(), () => undefined)).rejects.toMatchObject({ code: 'permission_denied', message: 'Camera permission denied' });
     expect(fake.listeners.size).toBe(0);
     expect(fake.scanning).toBe(false);
   });
@@ -66,7 +68,7 @@ describe('the Android scanner', () => {
   it('takes the first barcode of a detection only', async () => {
     const fake = new FakeMlkit();
     const codes: string[] = [];
-    const session = await new CapacitorCodeScanner(fake.api).start(view(), (c) => codes.push(c.text));
+    const session = await new CapacitorCodeScanner(asCapacitorPlugin(fake.api)).start(view(), (c) => codes.push(c.text));
     fake.emit([]);
     fake.emit(['', 'SECOND']);
     fake.emit(['FIRST', 'OTHER']);

@@ -1,6 +1,6 @@
 // The scanner under device simulation: codes injected by tests and demos, plus whatever a
 // camera the browser has reads; without a camera a drawn stand-in shows the preview.
-import type { CodeScanner, ScannedCode, ScanSession } from './index';
+import type { CodeScanner, ScannedCode, ScanSession } from './code_scanner';
 import { FirstCode } from './scanner_error';
 
 export interface GlebrionScannerControl {

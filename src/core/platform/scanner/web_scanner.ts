@@ -1,6 +1,6 @@
 // The web scanner: the back camera through getUserMedia, read by a barcode reader a few
 // times a second, drawn into the caller's view.
-import type { CodeScanner, ScannedCode, ScanSession } from './index';
+import type { CodeScanner, ScannedCode, ScanSession } from './code_scanner';
 import { createBarcodeReader, type BarcodeReader } from './barcode_reader';
 import { FirstCode, noCamera, permissionDenied, ScannerError } from './scanner_error';
 

@@ -6,7 +6,8 @@ import { Text, View } from '@react-pdf/renderer';
 import { paragraphHeight, type Span } from './measure';
 import { Rule, Space } from './report_elements';
 import { COLORS, CONTENT_HEIGHT, CONTENT_WIDTH, type ReportTheme } from './report_theme';
-import { fieldText, remarkText, type Row } from './text_rules';
+import { fieldText, remarkText } from './text_rules';
+import type { Row } from '../rows';
 import { wordBreaks } from './word_breaks';
 
 const BORDER = 1;

@@ -6,7 +6,8 @@ import type { ReactElement } from 'react';
 import { Text, View } from '@react-pdf/renderer';
 import { fitColumns, textWidth, widestWord, type FaceStack } from './measure';
 import { COLORS, CONTENT_WIDTH, type ReportTheme } from './report_theme';
-import { resultText, textOrDash, type Row } from './text_rules';
+import { resultText, textOrDash } from './text_rules';
+import type { Row } from '../rows';
 import { wordBreaks } from './word_breaks';
 
 const PADDING = 5;

@@ -1,29 +1,14 @@
 // How report values become text. Rows are backend maps; absent means null or undefined.
-
-export type Row = Readonly<Record<string, unknown>>;
-
-export function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-/** A value in its plain text form (numbers as stored, 2.5 -> "2.5"). */
-export function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Date) return value.toISOString();
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
+import { isAbsent, plainText, textOr, type Row } from '../rows';
 
 /** The value of `key` as text; empty when absent. */
 export function fieldText(row: Row, key: string): string {
-  const value = row[key];
-  return isAbsent(value) ? '' : plainText(value);
+  return textOr(row[key], '');
 }
 
 /** The value of `key` as text, or "-" when absent. */
 export function textOrDash(row: Row, key: string): string {
-  const value = row[key];
-  return isAbsent(value) ? '-' : plainText(value);
+  return textOr(row[key], '-');
 }
 
 /**

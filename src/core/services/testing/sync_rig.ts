@@ -5,7 +5,8 @@ import { startTestBackend, type TestBackend } from '../../../../backend/test/har
 import { MemoryFileStore } from '../../platform/files/memory_files';
 import { installPlatformForTests } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
-import { createBackendFetch } from '../errors';
+import { createBackendFetch } from '../backend_fetch';
+import { memoryStorage } from './memory_storage';
 import { SupabaseService } from '../supabase_service';
 import { UserSession } from '../user_session';
 
@@ -46,10 +47,6 @@ export class MapPreferences implements PreferencesStore {
   }
 }
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
-}
 
 export async function startSyncRig(): Promise<SyncRig> {
   const backend = await startTestBackend();
@@ -66,7 +63,7 @@ export async function startSyncRig(): Promise<SyncRig> {
     await answer.arrayBuffer();
     throw new TypeError('fetch failed');
   };
-  SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, storage: memoryStorage(), fetch: createBackendFetch({ fetchImpl: rawFetch }) });
+  await SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WebSocket, storage: memoryStorage(), fetch: createBackendFetch({ fetchImpl: rawFetch }) });
   const rig: SyncRig = {
     backend,
     files: new MemoryFileStore(),

@@ -2,11 +2,13 @@
 import { changedRows } from '../../../core/services/changed_rows';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { appClient, screenLiveList, type ConsoleClient, type Row } from '../../agency_web/screens/console_lists';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import type { Row } from '../../../core/services/rows';
 
 export interface ProjectDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   confirm: (title: string, text: string, button: string) => Promise<boolean>;
 }
 
@@ -25,7 +27,7 @@ export class ProjectManagementState extends ScreenStateBase {
 
   constructor(private readonly deps: ProjectDeps) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     this.projects = screenLiveList('projects', {}, () => this.changed(), this.client);
   }
 

@@ -18,10 +18,10 @@ import FolderIcon from '@mui/icons-material/Folder';
 import FolderOffIcon from '@mui/icons-material/FolderOff';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { textOr, type Row } from '../../agency_web/screens/console_lists';
-import { LiveBody, PageFrame } from '../../agency_web/screens/console_ui';
-import { useConfirm } from '../../agency_web/screens/confirm_dialog';
+import { LiveBody, PageFrame } from '../../../core/console/console_ui';
+import { useConfirm } from '../../../core/console/confirm_dialog';
 import { ProjectManagementState } from './project_management_screen.state';
+import { textOr, type Row } from '../../../core/services/rows';
 
 function ProjectCard({ row, state }: { row: Row; state: ProjectManagementState }) {
   const active = ProjectManagementState.isActive(row);

@@ -1,7 +1,7 @@
 // A farmer by mobile number, with the crops and irrigation types on record, so that a save
 // that replaces them keeps what the farmer had.
 import { toBackendError } from '../../../core/services/errors';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { appClient } from '../../../core/services/supabase_service';
 
 export interface FoundFarmer {
   profile: Record<string, unknown> & { id: string };
@@ -10,7 +10,7 @@ export interface FoundFarmer {
 }
 
 export async function findFarmer(phone: string): Promise<FoundFarmer | null> {
-  const client = SupabaseService.client;
+  const client = appClient();
   const { data, error } = await client.from('profiles').select('*').eq('contact_number', phone).eq('role', 'farmer').maybeSingle();
   if (error) throw toBackendError(error);
   if (!data) return null;

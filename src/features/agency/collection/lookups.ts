@@ -2,7 +2,7 @@
 // is_active is absent counts them as active. Any failure leaves all four empty.
 import { toBackendError } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { appClient } from '../../../core/services/supabase_service';
 
 export type LookupRow = Record<string, unknown> & { id: number; name?: string };
 
@@ -14,7 +14,7 @@ export interface Lookups {
 }
 
 async function activeRows(table: string, ...order: string[]): Promise<LookupRow[]> {
-  const query = SupabaseService.client.from(table).select('*').not('is_active', 'is', false);
+  const query = appClient().from(table).select('*').not('is_active', 'is', false);
   const { data, error } = await orderedDesc(query, ...order);
   if (error) throw toBackendError(error);
   return (data ?? []) as LookupRow[];

@@ -1,8 +1,7 @@
 // The farmer record and the sample record of one save, built from the wizard's input.
 import { deviceTimestamp } from '../../../core/services/dates';
 import { UserSession } from '../../../core/services/user_session';
-
-export type Row = Record<string, unknown>;
+import type { Row } from '../../../core/services/rows';
 
 export interface CollectedInput {
   sampleCode: string;

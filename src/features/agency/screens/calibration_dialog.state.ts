@@ -1,7 +1,7 @@
 // The four-step calibration wizard: intro, white reference, black reference, done.
 import type { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
 import { errorText } from '../../../core/services/errors';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 
 export const CALIBRATION_STEPS = ['Intro', 'White', 'Black', 'Done'] as const;
 

@@ -4,7 +4,7 @@ import type { BlePeripheral } from '../../../core/platform/ble';
 import type { Permissions } from '../../../core/platform/permissions';
 import { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
 import { hideMessage, showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 
 export class DeviceCardState extends ScreenStateBase {
   scannerOpen = false;

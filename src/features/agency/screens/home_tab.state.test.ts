@@ -5,7 +5,8 @@ import { createMemoryPreferences, type PreferencesStore } from '../../../core/pl
 import { UserSession } from '../../../core/services/user_session';
 import { _HomeTabState, type LogoutTarget } from './home_tab.state';
 
-// An offline logout against the real client is tested in token_session.test.ts.
+// The shared logout itself (offline, or with a store that cannot be cleared) is tested
+// against the real backend in supabase_internals.integration.test.ts.
 function fakeAuth() {
   const calls = { signOuts: [] as unknown[] };
   const auth = {

@@ -3,10 +3,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { showError } from '../../../core/services/messages';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import { endTokenSession } from '../../../core/services/token_session';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { logout } from '../../../core/services/token_session';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
 import { waitingSentence } from './sync_card.state';
 
@@ -17,7 +17,7 @@ export interface HomeTabDeps {
   onLoggedOut: (target: LogoutTarget) => void;
   /** Starts the device link's disconnect (not awaited); absent while no link exists. */
   disconnectDevice?: () => void;
-  client?: () => SupabaseClient;
+  client?: ClientSource;
   /** Open the collection wizard and the soil test screen; each settles when its page closes. */
   onCollectSample?: () => Promise<void>;
   onSoilTest?: () => Promise<void>;
@@ -45,7 +45,7 @@ export class _HomeTabState extends ScreenStateBase {
   }
 
   private get client(): SupabaseClient {
-    return (this.deps.client ?? (() => SupabaseService.client))();
+    return (this.deps.client ?? appClient)();
   }
 
   /** Started when the tab is created (not awaited). */
@@ -130,8 +130,7 @@ export class _HomeTabState extends ScreenStateBase {
       // A link that fails to disconnect must not keep the user signed in.
     }
     try {
-      await UserSession.clear();
-      await endTokenSession(this.client);
+      await logout(this.client);
     } catch (e) {
       // The stored session could not be removed: staying here is honest, the next start would restore it.
       if (!this.disposed) {

@@ -1,17 +1,14 @@
 // The soil test screen's state: identify a sample, pick a test, read it with the device or
 // grade it by hand, store one result per sample and test type, print the combined report.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { changedRows } from '../../../core/services/changed_rows';
 import { deviceTimestamp } from '../../../core/services/dates';
-import { errorText, unwrap } from '../../../core/services/errors';
+import { errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
-import { orderedDesc } from '../../../core/services/ordered_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import {
   conditionColor,
-  conditionOf,
   friendlyError,
   matchRanges,
   parseReading,
@@ -19,19 +16,26 @@ import {
   splitSummary,
   summaryOf,
   type Reading,
-  type Row,
-} from './lab_test_rules';
+} from '../soil_test/lab_test_rules';
+import {
+  fetchTestTypes,
+  findSample,
+  sampleResults,
+  testRanges,
+  upsertTestResult,
+  withTranslations,
+  type TestType,
+} from '../soil_test/soil_test_queries';
+import type { Row } from '../../../core/services/rows';
 
-export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
-export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
+export type { TestType };
+
 export const READING_WAIT_MS = 3000;
 
 /** The part of the device link a run uses. */
 export interface SensorLink {
   readonly isConnected: boolean;
-  readonly lastReply: string;
-  readonly replyCount: number;
-  sendGetCommand(): Promise<void>;
+  takeReading(wait: () => Promise<void>): Promise<string>;
 }
 
 export type PrintCombinedReport = (farmer: Row, sample: Row, tests: readonly Row[], collectorName: string | null) => Promise<void>;
@@ -40,13 +44,11 @@ export interface LabTestDeps {
   link: SensorLink;
   /** Opens the QR scan page; `onScanned` gets the first code read. */
   openScanner: (onScanned: (text: string) => void) => void;
-  client?: () => SupabaseClient;
+  client?: ClientSource;
   printCombinedReport?: PrintCombinedReport;
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
-
-export interface TestType { id: number; name: string }
 
 /** What a run or save works on, taken when it starts. */
 interface Target { sample: Row; farmer: Row; test: TestType }
@@ -94,7 +96,7 @@ export class _LabTestScreenState extends ScreenStateBase {
   }
 
   private get db(): SupabaseClient {
-    return (this.deps.client ?? (() => SupabaseService.client))();
+    return (this.deps.client ?? appClient)();
   }
 
   get done(): number { return this.storedResults.size; }
@@ -137,7 +139,7 @@ export class _LabTestScreenState extends ScreenStateBase {
 
   async _fetchTestTypes(): Promise<void> {
     try {
-      const rows = unwrap(await orderedDesc(this.db.from('test_types').select('id, name').eq('is_active', true), 'name')) as TestType[];
+      const rows = await fetchTestTypes(this.db);
       if (this.disposed) return;
       this.testTypes = rows;
     } catch {
@@ -166,7 +168,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.lookingUp = true;
     this.changed();
     try {
-      const sample = unwrap(await this.db.from('soil_samples').select(SAMPLE_COLUMNS).eq('sample_code', code).maybeSingle()) as Row | null;
+      const sample = await findSample(this.db, code);
       if (!current()) return;
       if (!sample) {
         showMessage('Sample not found', 'error');
@@ -174,7 +176,7 @@ export class _LabTestScreenState extends ScreenStateBase {
         this.changed();
         return;
       }
-      const results = unwrap(await orderedDesc(this.db.from('test_results').select('*').eq('sample_id', sample.id), 'created_at', 'id')) as Row[];
+      const results = await sampleResults(this.db, sample.id);
       // The progress and the done marks need the test types.
       await this.testTypesLoaded;
       if (!current()) return;
@@ -245,7 +247,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.changed();
     let rows: Row[];
     try {
-      rows = unwrap(await this.db.from('test_ranges').select('condition_name, result_message, expert_advice').eq('test_type_id', testTypeId).order('id', { ascending: true })) as Row[];
+      rows = await testRanges(this.db, testTypeId, 'condition_name, result_message, expert_advice');
     } catch {
       // Never the previous test's list: the warning card shows instead.
       rows = [];
@@ -280,11 +282,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.changed();
     let raw: string;
     try {
-      // Only a reply that arrives after the command counts; an older one would be a stale reading.
-      const before = link.replyCount;
-      await link.sendGetCommand();
-      await (this.deps.sleep ?? defaultSleep)(READING_WAIT_MS);
-      raw = link.replyCount > before ? link.lastReply : '';
+      raw = await link.takeReading(() => (this.deps.sleep ?? defaultSleep)(READING_WAIT_MS));
     } catch (e) {
       this.endWithoutResult(`Sensor error: ${errorText(e)}`);
       return;
@@ -311,119 +309,89 @@ export class _LabTestScreenState extends ScreenStateBase {
     await this._analyzeAndSaveSensor(target, reading);
   }
 
-  private endWithoutResult(status: string): void {
+  /** A run or save that ends without a result: `status` on the screen, `message` in red. */
+  private endWithoutResult(status: string, message = status): void {
     if (this.disposed) return;
     this.statusText = status;
     this.running = false;
     this.changed();
-    showMessage(status, 'error');
+    showMessage(message, 'error');
   }
 
   async _analyzeAndSaveSensor(target: Target, reading: Reading): Promise<void> {
-    const { test } = target;
+    let record: Row;
+    let matched: ReturnType<typeof matchRanges>;
     try {
-      const ranges = unwrap(await this.db.from('test_ranges').select('*').eq('test_type_id', test.id).order('id', { ascending: true })) as Row[];
-      const matched = matchRanges(ranges, reading);
-      const record: Row = {
-        ...this.baseRecord(target, 'sensor'),
+      matched = matchRanges(await testRanges(this.db, target.test.id), reading);
+      record = this.record(target, 'sensor', {
         r_value: reading.r,
         g_value: reading.g,
         b_value: reading.b,
         result_summary: summaryOf(matched.condition, matched.message),
         expert_advice: matched.advice,
-        test_date: this.timestamp(),
-      };
+      });
+    } catch (e) {
+      this.endWithoutResult(friendlyError(e));
+      return;
+    }
+    await this.saveResult(target, record, matched, `${target.test.name} result saved!`, '');
+  }
+
+  /**
+   * Stores a run's or a grade's record and, while the screen still shows that sample,
+   * shows the result with `saved` as the message; a failure shows its sentence after
+   * `failurePrefix`.
+   */
+  private async saveResult(target: Target, record: Row, shown: { condition: string; message: string; advice: string }, saved: string, failurePrefix: string): Promise<void> {
+    const { test } = target;
+    try {
       if (!this.stillFor(target)) return;
       await this._upsertTestResult(test.id, record);
       if (!this.stillFor(target)) return;
-      this.storedResults.set(test.id, { ...record });
-      this.shownCondition = matched.condition;
-      this.shownMessage = matched.message;
-      this.shownAdvice = matched.advice;
-      this.resultShown = true;
-      this.running = false;
-      this.statusText = 'Saved!';
-      this.changed();
-      showMessage(`${test.name} result saved!`, 'success');
     } catch (e) {
-      this.endWithoutResult(friendlyError(e));
+      const text = friendlyError(e);
+      this.endWithoutResult(text, `${failurePrefix}${text}`);
+      return;
     }
+    this.storedResults.set(test.id, { ...record });
+    this.shownCondition = shown.condition;
+    this.shownMessage = shown.message;
+    this.shownAdvice = shown.advice;
+    this.resultShown = true;
+    this.running = false;
+    this.statusText = 'Saved!';
+    this.changed();
+    showMessage(saved, 'success');
   }
 
-  private baseRecord(target: Target, mode: 'sensor' | 'manual'): Row {
+  /** A result record of the target's sample and test, by this user, stamped now. */
+  private record(target: Target, mode: 'sensor' | 'manual', result: Row): Row {
     const record: Row = {};
     if (target.farmer.id !== undefined && target.farmer.id !== null) record.farmer_id = target.farmer.id;
     record.agency_id = UserSession.userId;
     record.sample_id = target.sample.id;
     record.test_mode = mode;
     record.test_type = target.test.name;
-    return record;
-  }
-
-  private timestamp(): string {
-    return deviceTimestamp((this.deps.now ?? (() => new Date()))());
+    return { ...record, ...result, test_date: deviceTimestamp((this.deps.now ?? (() => new Date()))()) };
   }
 
   /** Stores the record as the one row of its sample and test type, and marks the sample tested. */
   async _upsertTestResult(testTypeId: number, record: Row): Promise<void> {
-    let existing = this.storedResults.get(testTypeId)?.id as number | undefined;
-    if (existing === undefined && record.sample_id != null && record.test_type != null) {
-      // Rows of another writer may be doubled: the newest is the one every view shows.
-      const rows = unwrap(await orderedDesc(this.db.from('test_results').select('id').eq('sample_id', record.sample_id).eq('test_type', record.test_type), 'created_at', 'id').limit(1)) as Row[];
-      existing = rows[0]?.id as number | undefined;
-    }
-    let id: unknown;
-    if (existing === undefined) {
-      const inserted = unwrap(await this.db.from('test_results').insert(record).select().single()) as Row;
-      id = inserted.id;
-    } else {
-      await changedRows(this.db.from('test_results').update(record).eq('id', existing), { what: 'Test result' });
-      id = existing;
-    }
-    record.id = id;
-    if (record.sample_id != null) {
-      await changedRows(this.db.from('soil_samples').update({ status: 'tested' }).eq('id', record.sample_id), { what: 'Sample' });
-    }
+    record.id = await upsertTestResult(this.db, record, this.storedResults.get(testTypeId)?.id as number | undefined);
   }
 
   async _saveManualGrade(): Promise<void> {
     const target = this.target();
     const condition = this.chosenCondition;
     if (!target || condition === null || this.running) return;
-    const { test } = target;
     const row = this.conditions.find((c) => c.condition_name === condition);
     const message = typeof row?.result_message === 'string' && row.result_message !== '' ? row.result_message : condition;
     const advice = typeof row?.expert_advice === 'string' ? row.expert_advice : '';
     this.running = true;
     this.statusText = 'Saving...';
     this.changed();
-    try {
-      const record: Row = {
-        ...this.baseRecord(target, 'manual'),
-        result_summary: summaryOf(condition, message),
-        expert_advice: advice,
-        test_date: this.timestamp(),
-      };
-      if (!this.stillFor(target)) return;
-      await this._upsertTestResult(test.id, record);
-      if (!this.stillFor(target)) return;
-      this.storedResults.set(test.id, { ...record });
-      this.shownCondition = condition;
-      this.shownMessage = message;
-      this.shownAdvice = advice;
-      this.resultShown = true;
-      this.running = false;
-      this.statusText = 'Saved!';
-      this.changed();
-      showMessage(`${test.name}: ${condition} saved!`, 'success');
-    } catch (e) {
-      if (this.disposed) return;
-      const text = friendlyError(e);
-      this.statusText = text;
-      this.running = false;
-      this.changed();
-      showMessage(`Save failed: ${text}`, 'error');
-    }
+    const record = this.record(target, 'manual', { result_summary: summaryOf(condition, message), expert_advice: advice });
+    await this.saveResult(target, record, { condition, message, advice }, `${target.test.name}: ${condition} saved!`, 'Save failed: ');
   }
 
   async _generateCombinedReport(): Promise<void> {
@@ -434,14 +402,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.reporting = true;
     this.changed();
     try {
-      const translations = await this.translationsFor(results);
-      const entries = results.map(([typeId, result]) => {
-        const entry: Row = { ...result };
-        const condition = conditionOf(result.result_summary);
-        const t = condition === '' ? undefined : translations.find((row) => row.test_type_id === typeId && row.condition_name === condition);
-        if (t) for (const column of TRANSLATION_COLUMNS) entry[column] = t[column];
-        return entry;
-      });
+      const entries = await withTranslations(this.db, results);
       await (this.deps.printCombinedReport ?? defaultPrint)(farmer, sample, entries, UserSession.userName);
     } catch (e) {
       if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
@@ -450,23 +411,6 @@ export class _LabTestScreenState extends ScreenStateBase {
         this.reporting = false;
         this.changed();
       }
-    }
-  }
-
-  /** The translated texts of every result's condition, in one request; none when it fails. */
-  private async translationsFor(results: [number, Row][]): Promise<Row[]> {
-    const names = [...new Set(results.map(([, r]) => conditionOf(r.result_summary)).filter((c) => c !== ''))];
-    if (names.length === 0) return [];
-    try {
-      const { data, error } = await this.db
-        .from('test_ranges')
-        .select(`test_type_id, condition_name, ${TRANSLATION_COLUMNS.join(', ')}`)
-        .in('test_type_id', results.map(([id]) => id))
-        .in('condition_name', names)
-        .order('id', { ascending: true });
-      return error || !data ? [] : (data as unknown as Row[]);
-    } catch {
-      return [];
     }
   }
 }

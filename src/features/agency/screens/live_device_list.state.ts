@@ -1,6 +1,6 @@
 // The live scan list: the central's current results while the dialog is open.
 import type { BleCentral, BlePeripheral, BleScanResult, BleSubscription } from '../../../core/platform/ble';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 
 export const SCAN_TIME_LIMIT_MS = 15_000;
 

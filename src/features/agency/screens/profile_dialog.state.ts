@@ -5,8 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { changedRows } from '../../../core/services/changed_rows';
 import { toBackendError } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 
 /** change_own_password's answers: changed, or the current password does not match. */
@@ -15,7 +15,7 @@ export const WRONG_PASSWORD = 'wrong_password';
 export const MIN_PASSWORD_LENGTH = 4;
 
 export interface ProfileDialogDeps {
-  client?: () => Pick<SupabaseClient, 'from' | 'rpc'>;
+  client?: ClientSource<Pick<SupabaseClient, 'from' | 'rpc'>>;
   /** The dialog closed after a save: the tab redraws with the new name. */
   onSaved: () => void;
 }
@@ -45,7 +45,7 @@ export class ProfileDialogState extends ScreenStateBase {
     this.saving = true;
     this.changed();
     try {
-      const client = (this.deps.client ?? (() => SupabaseService.client))();
+      const client = (this.deps.client ?? appClient)();
       const name = this.fullName.trim();
       if (name !== '' && uid) {
         await changedRows(client.from('profiles').update({ full_name: name }).eq('id', uid), { what: 'Profile' });

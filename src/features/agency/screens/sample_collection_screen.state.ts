@@ -8,7 +8,7 @@ import { showError, showMessage } from '../../../core/services/messages';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
 import { PhotoSyncService } from '../../../core/services/photo_sync_service';
 import { saveCollectedOnline } from '../../../core/services/sample_write';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { _friendlyError } from '../collection/friendly_error';
 import { loadLookups, type Lookups } from '../collection/lookups';
 import { farmerRecord, sampleRecord, type CollectedInput } from '../collection/sample_records';

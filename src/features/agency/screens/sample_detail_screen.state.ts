@@ -8,12 +8,12 @@ import { orderedDesc } from '../../../core/services/ordered_query';
 import type { PdfService } from '../../../core/services/pdf_service';
 import { platform } from '../../../core/platform/platform';
 import type { FileStore } from '../../../core/platform/files';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { gpsText } from './sample_register_screen.state';
+import { isAbsent, textOr, type Row } from '../../../core/services/rows';
 
-type Row = Record<string, unknown>;
 
 // The farmer's Aadhaar photo is never read here: the screen does not show it.
 export const SAMPLE_SELECT = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type, last_irrigation_days)';
@@ -42,7 +42,7 @@ export interface InfoRow { label: string; value: string; missing?: boolean }
 
 export interface SampleDetailDeps {
   id: number;
-  client?: () => SupabaseClient;
+  client?: ClientSource;
   /** Opens the soil test screen; settles when it closes. */
   onRunLabTest?: () => Promise<void>;
   printReport?: typeof PdfService.printReport;
@@ -67,7 +67,7 @@ export class SampleDetailState extends ScreenStateBase {
   }
 
   private get client(): SupabaseClient {
-    return (this.deps.client ?? (() => SupabaseService.client))();
+    return (this.deps.client ?? appClient)();
   }
 
   async _fetchData(): Promise<void> {
@@ -172,25 +172,25 @@ export class SampleDetailState extends ScreenStateBase {
     const gps = gpsText(s, 6);
     if (gps !== null) rows.push({ label: 'GPS', value: gps });
     else if (s.geo_location_missing === true) rows.push({ label: 'GPS', value: 'Missing', missing: true });
-    if (present(s.notes)) rows.push({ label: 'Notes', value: String(s.notes) });
+    if (!isAbsent(s.notes)) rows.push({ label: 'Notes', value: String(s.notes) });
     return rows;
   }
 
   get farmerInfo(): InfoRow[] {
     const f = this.farmer;
     if (!f) return [];
-    const dash = (v: unknown) => (present(v) ? String(v) : '-');
+    const dash = (v: unknown) => textOr(v, '-');
     const rows: InfoRow[] = [
       { label: 'Name', value: dash(f.full_name) },
       { label: 'Mobile', value: dash(f.contact_number) },
       { label: 'State', value: dash(f.state) },
       { label: 'District', value: dash(f.district) },
     ];
-    if (present(f.taluka)) rows.push({ label: 'Taluka', value: String(f.taluka) });
+    if (!isAbsent(f.taluka)) rows.push({ label: 'Taluka', value: String(f.taluka) });
     rows.push({ label: 'Village', value: dash(f.village) });
-    if (present(f.farm_size_acres)) rows.push({ label: 'Farm Size', value: `${String(f.farm_size_acres)} Acres` });
-    if (present(f.soil_type)) rows.push({ label: 'Soil Type', value: String(f.soil_type) });
-    if (present(f.last_irrigation_days)) rows.push({ label: 'Last Irrigation', value: `${String(f.last_irrigation_days)} days ago` });
+    if (!isAbsent(f.farm_size_acres)) rows.push({ label: 'Farm Size', value: `${String(f.farm_size_acres)} Acres` });
+    if (!isAbsent(f.soil_type)) rows.push({ label: 'Soil Type', value: String(f.soil_type) });
+    if (!isAbsent(f.last_irrigation_days)) rows.push({ label: 'Last Irrigation', value: `${String(f.last_irrigation_days)} days ago` });
     if (this.cropNames.length > 0) rows.push({ label: 'Crops', value: this.cropNames.join(', ') });
     if (this.irrigationNames.length > 0) rows.push({ label: 'Irrigation', value: this.irrigationNames.join(', ') });
     return rows;
@@ -200,15 +200,15 @@ export class SampleDetailState extends ScreenStateBase {
     const t = this.latestTest;
     if (!t) return [];
     const rows: InfoRow[] = [];
-    if (present(t.test_type)) rows.push({ label: 'Test Type', value: String(t.test_type) });
+    if (!isAbsent(t.test_type)) rows.push({ label: 'Test Type', value: String(t.test_type) });
     if (t.test_mode === 'manual') {
-      for (const [label, key] of MANUAL_GRADES) if (present(t[key])) rows.push({ label, value: String(t[key]) });
+      for (const [label, key] of MANUAL_GRADES) if (!isAbsent(t[key])) rows.push({ label, value: String(t[key]) });
     } else {
       for (const [label, key] of [['Red (R)', 'r_value'], ['Green (G)', 'g_value'], ['Blue (B)', 'b_value']] as const) {
-        rows.push({ label, value: present(t[key]) ? String(t[key]) : '-' });
+        rows.push({ label, value: textOr(t[key], '-') });
       }
     }
-    if (present(t.result_summary)) rows.push({ label: 'Remark', value: String(t.result_summary) });
+    if (!isAbsent(t.result_summary)) rows.push({ label: 'Remark', value: String(t.result_summary) });
     return rows;
   }
 
@@ -244,6 +244,3 @@ const MANUAL_GRADES = [
   ['Microbial Health', 'mh_value'],
 ] as const;
 
-function present(v: unknown): boolean {
-  return v !== null && v !== undefined;
-}

@@ -1,10 +1,10 @@
 // The sample register: a live list of the agency's samples, newest first, scoped on the
 // server to the user's and the agency's rows and filtered by status on the device.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { formatDateTime } from '../../../core/services/dates';
 import { liveQuery, type LiveQuery } from '../../../core/services/live_query';
 import { ownerIds, ownerScope } from '../../../core/services/owner_scope';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 
 export type RegisterFilter = 'all' | 'collected' | 'tested' | 'reported';
 
@@ -21,7 +21,7 @@ export const REGISTER_COLUMNS = 'id, sample_code, agency_id, status, latitude, l
 export type SampleRow = Record<string, unknown> & { id: number };
 
 export interface RegisterDeps {
-  client?: SupabaseClient;
+  client?: ClientSource;
   /** Rows per request of the first select (tests use a small one). */
   pageSize?: number;
 }
@@ -61,7 +61,7 @@ export class SampleRegisterState extends ScreenStateBase {
   /** Subscribes the live list; without a signed-in user the progress indicator stays. */
   start(): void {
     if (!this.ids || this.live) return;
-    this.live = liveQuery<SampleRow>('soil_samples', { orderBy: 'created_at', columns: REGISTER_COLUMNS, scope: ownerScope(this.ids), pageSize: this.deps.pageSize, client: this.deps.client });
+    this.live = liveQuery<SampleRow>('soil_samples', { orderBy: 'created_at', columns: REGISTER_COLUMNS, scope: ownerScope(this.ids), pageSize: this.deps.pageSize, client: (this.deps.client ?? appClient)() });
     this.live.subscribe(() => {
       if (this.live?.state === 'live') this.hadList = true;
       this.changed();

@@ -1,12 +1,11 @@
 // The field statistics: six figures of the user's and the agency's rows, counted on the
 // server, and the twenty newest samples.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { formatLocal } from '../../../core/services/dates';
 import { toBackendError } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 
 export const RECENT_LIMIT = 20;
 
@@ -23,7 +22,7 @@ export function completionRate(tested: number, total: number): number {
 }
 
 export interface StatisticsDeps {
-  client?: () => SupabaseClient;
+  client?: ClientSource;
   now?: () => Date;
 }
 
@@ -55,7 +54,7 @@ export class StatisticsState extends ScreenStateBase {
   async _fetchStats(): Promise<void> {
     const ids = ownerIds();
     if (!ids) return;
-    const client = (this.deps.client ?? (() => SupabaseService.client))();
+    const client = (this.deps.client ?? appClient)();
     const monthStart = monthStartText(this.deps.now?.() ?? new Date());
     const count = (table: string, filter?: Parameters<typeof countOwnedRows>[2]) => countOwnedRows(table, ids, filter, client);
     try {

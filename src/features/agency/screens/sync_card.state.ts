@@ -3,7 +3,7 @@
 // for the worker, and the manual sync.
 import { showMessage } from '../../../core/services/messages';
 import { OfflineSyncService, type QueueSummary } from '../../../core/services/offline_sync_service';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import type { SyncNotice } from '../../../core/services/sync_notices';
 import { _friendlyError } from '../collection/friendly_error';
 

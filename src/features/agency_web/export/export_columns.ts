@@ -1,3 +1,4 @@
+import { textOr } from '../../../core/services/rows';
 // The export's sheet layout: the column titles and how each cell's text comes from a row.
 // Every cell is text; "-" stands for an absent value unless a column says otherwise.
 export type ExportType = 'samples' | 'tests' | 'farmers';
@@ -12,19 +13,11 @@ export type ExportRow = Record<string, unknown>;
 
 interface Column { title: string; cell: (row: ExportRow) => string }
 
-const present = (v: unknown) => v !== null && v !== undefined;
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
 /** The value as text, "-" when absent. */
-const dash = (v: unknown) => (present(v) ? asText(v) : '-');
+const dash = (v: unknown) => textOr(v, '-');
 
 /** The date part (first ten characters); empty when absent. */
-const datePart = (v: unknown) => (present(v) ? asText(v).slice(0, 10) : '');
+const datePart = (v: unknown) => textOr(v, '').slice(0, 10);
 
 function farmer(row: ExportRow): ExportRow | null {
   const f = row.profiles;
@@ -51,7 +44,7 @@ const COLUMNS: Record<ExportType, Column[]> = {
     { title: 'Date', cell: (r) => datePart(r.test_date) },
     { title: 'Farmer', cell: ofFarmer('full_name') },
     { title: 'Phone', cell: ofFarmer('contact_number') },
-    { title: 'Mode', cell: (r) => (present(r.test_mode) ? asText(r.test_mode) : 'sensor') },
+    { title: 'Mode', cell: (r) => textOr(r.test_mode, 'sensor') },
     { title: 'N', cell: own('n_value') },
     { title: 'P', cell: own('p_value') },
     { title: 'K', cell: own('k_value') },

@@ -1,11 +1,11 @@
 // Reads an export's rows past the backend's row cap: pages by `range`, newest first with
 // the id as tie-breaker, so a page boundary never skips or repeats a row.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { unwrap } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
+import { MAX_ROWS, readPages } from '../../../core/services/paging';
 import type { ExportRow, ExportType } from './export_columns';
 
-export const EXPORT_PAGE = 1000;
+export const EXPORT_PAGE = MAX_ROWS;
 
 type Reader = Pick<SupabaseClient, 'from'>;
 
@@ -40,35 +40,9 @@ export async function readExportRows(
   scope: ExportScope,
   options: { pageSize?: number; onProgress?: (read: number, total: number | null) => void } = {},
 ): Promise<ExportRow[]> {
-  const pageSize = options.pageSize ?? EXPORT_PAGE;
-  const page = async (from: number, count: boolean) => {
-    const result = await orderedDesc(baseQuery(client, type, scope, count), 'created_at', 'id').range(from, from + pageSize - 1);
-    return { rows: (unwrap(result) ?? []) as ExportRow[], count: typeof result.count === 'number' ? (result.count as number) : null };
-  };
   // The first page also counts the rows; the pages after it are then read a few at a time.
-  const first = await page(0, true);
-  const pages: ExportRow[][] = [first.rows];
-  let read = first.rows.length;
-  options.onProgress?.(read, first.count);
-  if (first.rows.length < pageSize) return first.rows;
-  if (first.count !== null) {
-    const starts: number[] = [];
-    for (let from = pageSize; from < first.count; from += pageSize) starts.push(from);
-    for (let i = 0; i < starts.length; i += PAGES_IN_FLIGHT) {
-      const batch = await Promise.all(starts.slice(i, i + PAGES_IN_FLIGHT).map((from) => page(from, false)));
-      for (const b of batch) {
-        pages.push(b.rows);
-        read += b.rows.length;
-      }
-      options.onProgress?.(read, first.count);
-    }
-  }
-  // Without a count, read on until a short page.
-  for (let last = pages[pages.length - 1]!; first.count === null && last.length === pageSize;) {
-    last = (await page(read, false)).rows;
-    pages.push(last);
-    read += last.length;
-    options.onProgress?.(read, first.count);
-  }
-  return pages.flat();
+  return readPages<ExportRow>(
+    (from, to) => orderedDesc(baseQuery(client, type, scope, from === 0), 'created_at', 'id').range(from, to),
+    { pageSize: options.pageSize ?? EXPORT_PAGE, inFlight: PAGES_IN_FLIGHT, onPage: (_rows, p) => options.onProgress?.(p.read, p.total) },
+  );
 }

@@ -4,14 +4,16 @@ import { ApprovalService, isAlreadyDecided, type ApprovalRow } from '../../../co
 import { unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { appClient, screenLiveList, type ConsoleClient, type Row } from './console_lists';
+import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import type { Row } from '../../../core/services/rows';
 
 export type Decide = (id: number, row: ApprovalRow, approve: boolean, reason: string | null) => Promise<unknown>;
 
 export interface ApprovalsDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   decide?: Decide;
   /** Asks for a rejection reason: the trimmed text, null for none, undefined when cancelled. */
   askReason: () => Promise<string | null | undefined>;
@@ -32,7 +34,7 @@ export class AgencyWebApprovalsState extends ScreenStateBase {
 
   constructor(private readonly deps: ApprovalsDeps) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     this.decide = deps.decide ?? ((id, row, approve, reason) => ApprovalService.processApproval(id, row, approve, reason, this.client));
     const me = UserSession.userId;
     const eq = me ? { column: 'target_approver_id', value: me } : null;

@@ -28,9 +28,9 @@ import { formatApprovalTime } from '../../../core/services/dates';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { _formatPayload, requestTitle, requestTone, type Payload } from './approval_texts';
 import { AgencyWebApprovalsState } from './agency_web_approvals_screen.state';
-import { textOr, type Row } from './console_lists';
-import { LiveBody, PageFrame } from './console_ui';
-import { ReasonDialog } from './reason_dialog';
+import { LiveBody, PageFrame } from '../../../core/console/console_ui';
+import { ReasonDialog } from '../../../core/console/reason_dialog';
+import { textOr, type Row } from '../../../core/services/rows';
 
 function _getRequestIcon(type: string): ReactElement {
   switch (type) {

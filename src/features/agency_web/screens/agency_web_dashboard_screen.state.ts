@@ -1,10 +1,10 @@
 // The console frame: which pages the session's role sees, the selected one, and logout.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { showError } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { SupabaseService } from '../../../core/services/supabase_service';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import { endTokenSession } from '../../../core/services/token_session';
+import { logout } from '../../../core/services/token_session';
 
 export type ConsolePageKey = 'overview' | 'users' | 'projects' | 'samples' | 'test_history' | 'export' | 'approvals';
 
@@ -27,7 +27,7 @@ export function railEntries(role: string | null): RailEntry[] {
 
 export interface DashboardDeps {
   onLoggedOut: () => void;
-  client?: () => Pick<SupabaseClient, 'auth'>;
+  client?: ClientSource<Pick<SupabaseClient, 'auth'>>;
 }
 
 export class AgencyWebDashboardState extends ScreenStateBase {
@@ -72,17 +72,13 @@ export class AgencyWebDashboardState extends ScreenStateBase {
     return UserSession.isCoAdmin ? 'Co-Admin' : 'Agency';
   }
 
-  /**
-   * Always signs out: the token session ends (locally when the backend cannot be reached)
-   * and the session is cleared; only a preferences store that fails keeps the console.
-   */
+  /** Signs out (the shared logout); only a preferences store that fails keeps the console. */
   async _logout(): Promise<void> {
     if (this.loggingOut) return;
     this.loggingOut = true;
     this.changed();
     try {
-      await endTokenSession((this.deps.client ?? (() => SupabaseService.client))());
-      await UserSession.clear();
+      await logout((this.deps.client ?? appClient)());
     } catch (e) {
       if (!this.disposed) {
         this.loggingOut = false;

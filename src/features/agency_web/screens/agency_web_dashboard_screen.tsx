@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactElement } from 'react';
+import { Suspense, type ComponentType, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -32,14 +32,6 @@ import GavelOutlinedIcon from '@mui/icons-material/GavelOutlined';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { AgencyWebDashboardState, type ConsolePageKey } from './agency_web_dashboard_screen.state';
 
-const AgencyWebOverviewScreen = lazy(() => import('./agency_web_overview_screen').then((m) => ({ default: m.AgencyWebOverviewScreen })));
-const AgencyWebUserManagementScreen = lazy(() => import('./agency_web_user_management_screen').then((m) => ({ default: m.AgencyWebUserManagementScreen })));
-const ProjectManagementScreen = lazy(() => import('../../admin/screens/project_management_screen').then((m) => ({ default: m.ProjectManagementScreen })));
-const AgencyWebExportScreen = lazy(() => import('./agency_web_export_screen').then((m) => ({ default: m.AgencyWebExportScreen })));
-const AgencyWebSamplesScreen = lazy(() => import('./agency_web_samples_screen').then((m) => ({ default: m.AgencyWebSamplesScreen })));
-const AgencyWebTestHistoryScreen = lazy(() => import('./agency_web_test_history_screen').then((m) => ({ default: m.AgencyWebTestHistoryScreen })));
-const AgencyWebApprovalsScreen = lazy(() => import('./agency_web_approvals_screen').then((m) => ({ default: m.AgencyWebApprovalsScreen })));
-
 // The eco leaf, as on the console sign-in.
 const EcoIcon = (props: SvgIconProps) => (
   <SvgIcon {...props}><path d="M6.05 8.05c-2.73 2.73-2.73 7.15-.02 9.88 1.47-3.4 4.09-6.24 7.36-7.93-2.77 2.34-4.71 5.61-5.39 9.32 2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05" /></SvgIcon>
@@ -55,28 +47,21 @@ const ICONS: Record<ConsolePageKey, [ReactElement, ReactElement]> = {
   approvals: [<GavelIcon />, <GavelOutlinedIcon />],
 };
 
-function ConsolePage({ page }: { page: ConsolePageKey }) {
-  switch (page) {
-    case 'overview': return <AgencyWebOverviewScreen />;
-    case 'users': return <AgencyWebUserManagementScreen />;
-    case 'projects': return <ProjectManagementScreen />;
-    case 'export': return <AgencyWebExportScreen />;
-    case 'approvals': return <AgencyWebApprovalsScreen />;
-    case 'samples': return <AgencyWebSamplesScreen />;
-    case 'test_history': return <AgencyWebTestHistoryScreen />;
-  }
-}
+/** The page of each rail entry; the composition root supplies them (loaded on demand). */
+export type ConsolePages = Record<ConsolePageKey, ComponentType>;
 
 export interface AgencyWebDashboardScreenProps {
+  pages: ConsolePages;
   /** Replaces the console by the agency sign-in. */
   onLoggedOut: () => void;
 }
 
-export function AgencyWebDashboardScreen({ onLoggedOut }: AgencyWebDashboardScreenProps) {
+export function AgencyWebDashboardScreen({ pages, onLoggedOut }: AgencyWebDashboardScreenProps) {
   const state = useScreenState(() => new AgencyWebDashboardState({ onLoggedOut }));
   const theme = useTheme();
   const extended = useMediaQuery('(min-width:1001px)');
   const selected = state.selected;
+  const Page = pages[selected.key];
   const roleColour = state.roleBadge === 'Co-Admin' ? theme.palette.warning.main : theme.palette.primary.dark;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -126,7 +111,7 @@ export function AgencyWebDashboardScreen({ onLoggedOut }: AgencyWebDashboardScre
         <Box component="main" sx={{ flex: 1, minWidth: 0, overflowY: 'auto' }}>
           <Suspense fallback={<Box sx={{ p: 4 }}><CircularProgress /></Box>}>
             {/* Keyed by the entry, so a page is created anew each time it is chosen. */}
-            <ConsolePage key={`${selected.key}-${state.visit}`} page={selected.key} />
+            <Page key={`${selected.key}-${state.visit}`} />
           </Suspense>
         </Box>
       </Box>

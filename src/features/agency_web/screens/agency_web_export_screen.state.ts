@@ -6,19 +6,21 @@ import { agencyMemberIds } from '../../../core/services/agency_members';
 import { unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { platform } from '../../../core/platform/platform';
 import { createUserFileSaver, type UserFileSaver } from '../../../core/platform/files/user_files';
 import { isExportType, type ExportType } from '../export/export_columns';
 import { readExportRows } from '../export/export_rows';
 import { buildWorkbook, exportFileName, XLSX_MIME } from '../export/export_workbook';
-import { appClient, screenLiveList, type ConsoleClient, type Row } from './console_lists';
+import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import type { Row } from '../../../core/services/rows';
 
 export const NO_RECORDS = 'No records found';
 
 export interface ExportDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   saver?: () => UserFileSaver;
   now?: () => number;
 }
@@ -40,7 +42,7 @@ export class AgencyWebExportState extends ScreenStateBase {
 
   constructor(private readonly deps: ExportDeps = {}) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     this.saver = deps.saver ?? (() => createUserFileSaver(platform().choice));
     const me = UserSession.userId;
     this.requests = UserSession.isCoAdmin && me

@@ -26,9 +26,9 @@ import { UserSession } from '../../../core/services/user_session';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import type { ExportType } from '../export/export_columns';
-import { textOr, type Row } from './console_lists';
-import { LiveBody, PageFrame } from './console_ui';
+import { LiveBody, PageFrame } from '../../../core/console/console_ui';
 import { AgencyWebExportState, type ExportDone } from './agency_web_export_screen.state';
+import { textOr, type Row } from '../../../core/services/rows';
 
 const CHOICES: [string, ExportType, ReactElement][] = [
   ['Soil Samples', 'samples', <Inventory2Icon />],

@@ -2,9 +2,12 @@
 // session's agency and its signing-in members (they own the samples and results).
 import { unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { agencyMemberIds, appClient, screenLiveList, type ConsoleClient, type Row } from './console_lists';
+import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import { agencyMemberIds } from '../../../core/services/agency_members';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import type { Row } from '../../../core/services/rows';
 
 export interface OverviewCounts { tillwrights: number; farmers: number; samples: number; tests: number }
 
@@ -23,9 +26,9 @@ export class AgencyWebOverviewState extends ScreenStateBase {
   private readonly client: ConsoleClient;
   private started = false;
 
-  constructor(deps: { client?: ConsoleClient } = {}) {
+  constructor(deps: { client?: ClientSource<ConsoleClient> } = {}) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
   }
 
   get agencyId(): string | null {

@@ -17,10 +17,10 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import ScienceIcon from '@mui/icons-material/Science';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { textOr, type Row } from './console_lists';
-import { LiveBody, PageFrame } from './console_ui';
+import { LiveBody, PageFrame } from '../../../core/console/console_ui';
 import { AgencyWebOverviewState } from './agency_web_overview_screen.state';
 import { SampleDetailDialog } from './sample_detail_dialog';
+import { textOr, type Row } from '../../../core/services/rows';
 
 function _card({ icon, value, label, colour, loading }: { icon: ReactElement; value: number; label: string; colour: string; loading: boolean }) {
   return (

@@ -2,9 +2,12 @@
 // once the agency's members are known and is scoped to them on the server; the status
 // filter is applied on the device.
 import type { LiveQuery } from '../../../core/services/live_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { agencyMemberIds, appClient, screenLiveList, type ConsoleClient, type Row } from './console_lists';
+import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import { agencyMemberIds } from '../../../core/services/agency_members';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import type { Row } from '../../../core/services/rows';
 
 export type SamplesFilter = 'all' | 'collected' | 'tested' | 'reported';
 
@@ -24,7 +27,7 @@ export function samplesGpsLine(row: Row): string | null {
 }
 
 export interface SamplesDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   /** Rows per request of the full select (tests and the bench use other sizes). */
   pageSize?: number;
 }
@@ -41,7 +44,7 @@ export class AgencyWebSamplesState extends ScreenStateBase {
 
   constructor(private readonly deps: SamplesDeps = {}) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
   }
 
   /** Runs once when the page is created: reads the members, then starts the live list. */

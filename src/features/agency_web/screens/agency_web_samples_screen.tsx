@@ -12,9 +12,9 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import { formatDateTime } from '../../../core/services/dates';
 import { statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { textOr, type Row } from './console_lists';
 import { AgencyWebSamplesState, SAMPLES_FILTERS, samplesGpsLine, type SamplesFilter } from './agency_web_samples_screen.state';
 import { SampleDetailDialog } from './sample_detail_dialog';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export function AgencyWebSamplesScreen() {
   const state = useScreenState(() => new AgencyWebSamplesState());

@@ -3,15 +3,16 @@
 import { unwrap, errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { readPages } from '../../../core/services/paging';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { agencyMemberIds, appClient, textOr, type ConsoleClient, type Row } from './console_lists';
 import { appPrinter, type ReportPrinter } from './sample_detail_dialog.state';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import { agencyMemberIds } from '../../../core/services/agency_members';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export const HISTORY_SELECT = '*, profiles:farmer_id(full_name, village, district, state)';
-
-/** The backend answers at most this many rows per request. */
-const PAGE = 1000;
 
 const v = (x: unknown) => textOr(x, '-');
 
@@ -35,7 +36,7 @@ export function historyPlace(r: Row): string {
 }
 
 export interface TestHistoryDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   printer?: () => Promise<ReportPrinter>;
 }
 
@@ -51,7 +52,7 @@ export class AgencyWebTestHistoryState extends ScreenStateBase {
 
   constructor(deps: TestHistoryDeps = {}) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     this.printer = deps.printer ?? appPrinter;
   }
 
@@ -67,13 +68,8 @@ export class AgencyWebTestHistoryState extends ScreenStateBase {
     }
     try {
       const ids = [...new Set([userId, ...(await agencyMemberIds(this.client, agency))])];
-      const rows: Row[] = [];
-      // Paged past the backend's row cap; `id` keeps the order stable between pages.
-      for (let from = 0; ; from += PAGE) {
-        const page = unwrap(await orderedDesc(this.client.from('test_results').select(HISTORY_SELECT).in('agency_id', ids), 'created_at', 'id').range(from, from + PAGE - 1)) as Row[] | null;
-        rows.push(...(page ?? []));
-        if (!page || page.length < PAGE) break;
-      }
+      // `id` keeps the order stable between pages.
+      const rows = await readPages<Row>((from, to) => orderedDesc(this.client.from('test_results').select(HISTORY_SELECT).in('agency_id', ids), 'created_at', 'id').range(from, to));
       if (this.disposed || run !== this.fetchRun) return;
       this.results = rows;
     } catch {

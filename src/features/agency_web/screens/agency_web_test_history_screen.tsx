@@ -12,9 +12,9 @@ import SensorsIcon from '@mui/icons-material/Sensors';
 import { formatDateTwoLines } from '../../../core/services/dates';
 import { STATUS_COLORS } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { textOr, type Row } from './console_lists';
-import { PageFrame } from './console_ui';
+import { PageFrame } from '../../../core/console/console_ui';
 import { AgencyWebTestHistoryState, historyFarmer, historyPlace, historyReadings } from './agency_web_test_history_screen.state';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export function AgencyWebTestHistoryScreen() {
   const state = useScreenState(() => new AgencyWebTestHistoryState());

@@ -6,15 +6,17 @@ import { errorText } from '../../../core/services/errors';
 import { LocationService } from '../../../core/services/location_service';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { appClient, screenLiveList, textOr, type ConsoleClient, type Row } from './console_lists';
 import { CreateUserForm, ensurePlaces, ROLE_LABELS, type NewUserRole } from './create_user_form';
+import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export type RoleFilter = 'all' | 'tillwright' | 'farmer' | 'co_admin';
 
 export interface UserManagementDeps {
-  client?: ConsoleClient;
+  client?: ClientSource<ConsoleClient>;
   /** Asks to confirm a deletion; true to go on. */
   confirm: (title: string, text: string, button: string) => Promise<boolean>;
   requestApproval?: (type: string, payload: Record<string, unknown>) => Promise<void>;
@@ -35,7 +37,7 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
 
   constructor(private readonly deps: UserManagementDeps) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     const agency = UserSession.effectiveAgencyId;
     this.users = agency ? screenLiveList('profiles', { eq: { column: 'parent_agency_id', value: agency } }, () => this.changed(), this.client) : null;
   }

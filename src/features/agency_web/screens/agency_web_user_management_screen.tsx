@@ -26,11 +26,11 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { textOr, type Row } from './console_lists';
-import { LiveBody, PageFrame } from './console_ui';
-import { useConfirm } from './confirm_dialog';
+import { LiveBody, PageFrame } from '../../../core/console/console_ui';
+import { useConfirm } from '../../../core/console/confirm_dialog';
 import { creatableRoles, ROLE_LABELS, type NewUserRole } from './create_user_form';
 import { AgencyWebUserManagementState, type RoleFilter } from './agency_web_user_management_screen.state';
+import { textOr, type Row } from '../../../core/services/rows';
 
 const FILTER_LABELS: Record<RoleFilter, string> = { all: 'All', tillwright: 'Tillwrights', farmer: 'Farmers', co_admin: 'Co-Admins' };
 const ROLE_ICONS: Record<NewUserRole | 'all', ReactElement> = {

@@ -3,9 +3,11 @@
 import { errorText, unwrap } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import { ScreenStateBase } from '../../../core/services/screen_state';
+import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { appClient, type ConsoleClient, type Row } from './console_lists';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { textOr, type Row } from '../../../core/services/rows';
 
 export interface ReportPrinter {
   printReport(farmer: Row, sample: Row, test: Row | null, collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
@@ -14,7 +16,7 @@ export interface ReportPrinter {
 
 export const appPrinter = async (): Promise<ReportPrinter> => (await import('../../../core/services/pdf_service')).PdfService;
 
-const lower = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase());
+const lower = (v: unknown) => textOr(v, '').toLowerCase();
 
 /** The newest row of each test type (every row without a type kept), oldest first. */
 export function latestPerType(newestFirst: readonly Row[]): Row[] {
@@ -63,9 +65,9 @@ export class SampleDetailState extends ScreenStateBase {
   private fetched = false;
   private readonly printer: () => Promise<ReportPrinter>;
 
-  constructor(readonly sample: Row, deps: { client?: ConsoleClient; printer?: () => Promise<ReportPrinter> } = {}) {
+  constructor(readonly sample: Row, deps: { client?: ClientSource<ConsoleClient>; printer?: () => Promise<ReportPrinter> } = {}) {
     super();
-    this.client = deps.client ?? appClient();
+    this.client = (deps.client ?? appClient)();
     this.printer = deps.printer ?? appPrinter;
   }
 

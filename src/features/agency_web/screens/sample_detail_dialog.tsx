@@ -21,12 +21,11 @@ import { formatDateTime } from '../../../core/services/dates';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { _getResultColor, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import type { Row } from './console_lists';
 import { readings, SampleDetailState, testStatusRows } from './sample_detail_dialog.state';
+import { isAbsent, textOr, type Row } from '../../../core/services/rows';
 
-const present = (v: unknown) => v !== null && v !== undefined;
-const show = (v: unknown, fallback = '-') => (present(v) ? String(v) : fallback);
-const fixed6 = (v: unknown) => (present(v) && Number.isFinite(Number(v)) ? Number(v).toFixed(6) : '-');
+const show = (v: unknown, fallback = '-') => textOr(v, fallback);
+const fixed6 = (v: unknown) => (!isAbsent(v) && Number.isFinite(Number(v)) ? Number(v).toFixed(6) : '-');
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -92,7 +91,7 @@ function TestResultCard({ result }: { result: Row }) {
         <ScienceIcon sx={{ color: theme.palette.secondary.main }} fontSize="small" />
         <Typography variant="body2" sx={{ fontWeight: 700, color: 'secondary.main' }}>{show(result.test_type, 'Test')}</Typography>
       </Box>
-      {present(result.result_summary) && (
+      {!isAbsent(result.result_summary) && (
         <Typography variant="body2" sx={{ color: _getResultColor(result.result_summary), fontWeight: 600 }}>{String(result.result_summary)}</Typography>
       )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>{readings(result).map((r) => <MiniInfo key={r.label} {...r} />)}</Box>
@@ -157,16 +156,16 @@ export function SampleDetailDialog({ sample, onClose }: SampleDetailDialogProps)
               <Info label="Sample Code" value={show(sample.sample_code)} />
               {state.projectCode !== null && <Info label="Project" value={state.projectCode} />}
               {date !== null && <Info label="Collection Date" value={date} />}
-              {present(sample.latitude) && <Info label="GPS" value={`${fixed6(sample.latitude)}, ${fixed6(sample.longitude)}`} />}
-              {present(sample.notes) && <Info label="Notes" value={String(sample.notes)} />}
+              {!isAbsent(sample.latitude) && <Info label="GPS" value={`${fixed6(sample.latitude)}, ${fixed6(sample.longitude)}`} />}
+              {!isAbsent(sample.notes) && <Info label="Notes" value={String(sample.notes)} />}
             </Section>
             {farmer && (
               <Section title="Farmer Details">
                 <Info label="Name" value={show(farmer.full_name)} />
                 <Info label="Mobile" value={show(farmer.contact_number)} />
-                {(['state', 'district', 'taluka', 'village'] as const).map((k) => present(farmer[k]) && <Info key={k} label={k[0]!.toUpperCase() + k.slice(1)} value={String(farmer[k])} />)}
-                {present(farmer.farm_size_acres) && <Info label="Farm Size" value={`${String(farmer.farm_size_acres)} Acres`} />}
-                {present(farmer.soil_type) && <Info label="Soil Type" value={String(farmer.soil_type)} />}
+                {(['state', 'district', 'taluka', 'village'] as const).map((k) => !isAbsent(farmer[k]) && <Info key={k} label={k[0]!.toUpperCase() + k.slice(1)} value={String(farmer[k])} />)}
+                {!isAbsent(farmer.farm_size_acres) && <Info label="Farm Size" value={`${String(farmer.farm_size_acres)} Acres`} />}
+                {!isAbsent(farmer.soil_type) && <Info label="Soil Type" value={String(farmer.soil_type)} />}
               </Section>
             )}
             <TestStatusSection state={state} />

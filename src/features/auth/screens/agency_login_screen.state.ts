@@ -3,8 +3,9 @@
 // Auth user's id with a console role. Any refusal after Auth succeeded ends the token session.
 import { errorText, toBackendError } from '../../../core/services/errors';
 import { showError, showMessage } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { adoptProfile, appClient, isRefusal, type LoginClient } from '../sign_in_profile';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { adoptProfile, isRefusal, type LoginClient } from '../../../core/services/sign_in_profile';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 
 export const INVALID_MOBILE_OR_PASSWORD = 'Invalid Mobile or Password';
 export const NO_AGENCY_ACCOUNT = 'No agency account found for this number';
@@ -13,7 +14,7 @@ export const CONSOLE_ROLES = ['agency', 'co_admin'] as const;
 export interface AgencyLoginDeps {
   /** Runs when the sign-in succeeded while the screen is still shown. */
   onSignedIn: () => void;
-  client?: () => LoginClient | Promise<LoginClient>;
+  client?: ClientSource<LoginClient>;
 }
 
 export class AgencyLoginState extends ScreenStateBase {
@@ -24,7 +25,7 @@ export class AgencyLoginState extends ScreenStateBase {
   codeMode = false;
   codeSent = false;
 
-  private readonly client: () => LoginClient | Promise<LoginClient>;
+  private readonly client: ClientSource<LoginClient>;
 
   constructor(private readonly deps: AgencyLoginDeps) {
     super();
@@ -87,7 +88,7 @@ export class AgencyLoginState extends ScreenStateBase {
     this.busy = true;
     this.changed();
     try {
-      await work(await this.client());
+      await work(this.client());
       if (navigates && !this.disposed) this.deps.onSignedIn();
     } catch (e) {
       if (!this.disposed) showError(e);

@@ -2,15 +2,16 @@
 // role check. The session is filled only for a "tillwright" profile.
 import { toBackendError } from '../../../core/services/errors';
 import { showError } from '../../../core/services/messages';
-import { ScreenStateBase } from '../../../core/services/screen_state';
-import { adoptProfile, appClient, isRefusal, type LoginClient } from '../sign_in_profile';
+import { ScreenStateBase } from '../../../core/state/screen_state';
+import { adoptProfile, isRefusal, type LoginClient } from '../../../core/services/sign_in_profile';
+import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 
 export const INVALID_CREDENTIALS = 'Invalid credentials or not a Tillwright account';
 
 export interface TillwrightLoginDeps {
   /** Runs when the sign-in succeeded while the screen is still shown. */
   onSignedIn: () => void;
-  client?: () => LoginClient | Promise<LoginClient>;
+  client?: ClientSource<LoginClient>;
 }
 
 export class TillwrightLoginState extends ScreenStateBase {
@@ -18,7 +19,7 @@ export class TillwrightLoginState extends ScreenStateBase {
   password = '';
   busy = false;
 
-  private readonly client: () => LoginClient | Promise<LoginClient>;
+  private readonly client: ClientSource<LoginClient>;
 
   constructor(private readonly deps: TillwrightLoginDeps) {
     super();
@@ -47,7 +48,7 @@ export class TillwrightLoginState extends ScreenStateBase {
   }
 
   private async signIn(phone: string, password: string): Promise<void> {
-    const client = await this.client();
+    const client = this.client();
     const { data, error } = await client.auth.signInWithPassword({ phone, password });
     if (error) throw isRefusal(error) ? new Error(INVALID_CREDENTIALS) : toBackendError(error);
     await adoptProfile(client, data.user?.id, ['tillwright'], INVALID_CREDENTIALS);

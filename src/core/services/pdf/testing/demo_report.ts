@@ -1,5 +1,5 @@
 // Test support: records shaped like the backend rows a screen passes to a report.
-import type { Row } from '../text_rules';
+import type { Row } from '../../rows';
 
 export const demoFarmer: Row = {
   full_name: 'रामराव पाटील',

@@ -1,0 +1,14 @@
+// The console's pages, one per rail entry, each loaded when first chosen. The shell gets
+// them from here, so no console screen imports another feature's.
+import { lazy } from 'react';
+import type { ConsolePages } from '../features/agency_web/screens/agency_web_dashboard_screen';
+
+export const CONSOLE_PAGES: ConsolePages = {
+  overview: lazy(() => import('../features/agency_web/screens/agency_web_overview_screen').then((m) => ({ default: m.AgencyWebOverviewScreen }))),
+  users: lazy(() => import('../features/agency_web/screens/agency_web_user_management_screen').then((m) => ({ default: m.AgencyWebUserManagementScreen }))),
+  projects: lazy(() => import('../features/admin/screens/project_management_screen').then((m) => ({ default: m.ProjectManagementScreen }))),
+  samples: lazy(() => import('../features/agency_web/screens/agency_web_samples_screen').then((m) => ({ default: m.AgencyWebSamplesScreen }))),
+  test_history: lazy(() => import('../features/agency_web/screens/agency_web_test_history_screen').then((m) => ({ default: m.AgencyWebTestHistoryScreen }))),
+  export: lazy(() => import('../features/agency_web/screens/agency_web_export_screen').then((m) => ({ default: m.AgencyWebExportScreen }))),
+  approvals: lazy(() => import('../features/agency_web/screens/agency_web_approvals_screen').then((m) => ({ default: m.AgencyWebApprovalsScreen }))),
+};

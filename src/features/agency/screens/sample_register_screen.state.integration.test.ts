@@ -1,0 +1,164 @@
+// The register against the real local backend, signed in as the demo field worker, with
+// samples of the worker, of the worker's agency and of another agency.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { createBackendFetch } from '../../../core/services/backend_fetch';
+import { errorText } from '../../../core/services/errors';
+import { SupabaseService } from '../../../core/services/supabase_service';
+import { UserSession } from '../../../core/services/user_session';
+import { SampleRegisterState, registerGpsLine, sampleDateLine, type RegisterFilter } from './sample_register_screen.state';
+
+const WORKER = 'a0000000-0000-4000-8000-000000000003';
+const AGENCY = 'a0000000-0000-4000-8000-000000000001';
+const OTHER_WORKER = 'a0000000-0000-4000-8000-000000000013';
+
+let backend: TestBackend;
+let client: SupabaseClient;
+/** Every soil_samples row that reached the app: REST answers and change frames. */
+const overTheWire: Record<string, unknown>[] = [];
+
+class WatchedSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols);
+    this.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as unknown[];
+      if (frame[3] !== 'postgres_changes') return;
+      const data = (frame[4] as { data: { table: string; record?: Record<string, unknown> } }).data;
+      if (data.table === 'soil_samples' && data.record) overTheWire.push(data.record);
+    });
+  }
+}
+
+const appFetch = createBackendFetch({
+  fetchImpl: async (input, init) => {
+    const res = await fetch(input, init);
+    if ((init?.method ?? 'GET') === 'GET' && String(input).includes('/rest/v1/soil_samples')) {
+      const body = (await res.clone().json()) as unknown;
+      if (Array.isArray(body)) overTheWire.push(...(body as Record<string, unknown>[]));
+    }
+    return res;
+  },
+});
+
+async function insert(as: SupabaseClient, rows: Record<string, unknown>[]): Promise<void> {
+  const { error } = await as.from('soil_samples').insert(rows);
+  if (error) throw new Error(errorText(error));
+}
+
+function until(state: SampleRegisterState, ok: () => boolean): Promise<void> {
+  if (ok()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = state.subscribe(() => { if (ok()) { stop(); resolve(); } });
+  });
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  client = await SupabaseService.initialize({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }, { transport: WatchedSocket, fetch: appFetch });
+  const { error } = await client.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
+  if (error) throw error;
+  Object.assign(UserSession, { userId: WORKER, role: 'tillwright', parentAgencyId: AGENCY });
+  const admin = await backend.signedIn('9000000001', 'agency@123');
+  const other = await backend.signedIn('9000000013', 'field@123');
+  await insert(client, [
+    { sample_code: 'R-MINE-COLLECTED', agency_id: WORKER, status: 'collected' },
+    { sample_code: 'R-MINE-NOSTATUS', agency_id: WORKER, status: null },
+  ]);
+  await insert(admin, [{ sample_code: 'R-AGENCY-TESTED', agency_id: AGENCY, status: 'tested' }, { sample_code: 'R-AGENCY-REPORTED', agency_id: AGENCY, status: 'reported' }]);
+  await insert(other, [{ sample_code: 'R-OTHER', agency_id: OTHER_WORKER, status: 'collected' }]);
+}, 120_000);
+
+afterAll(async () => {
+  await client?.removeAllChannels();
+  await backend?.stop();
+});
+
+describe('SampleRegisterState', () => {
+  it.each<[RegisterFilter, string[]]>([
+    ['all', ['R-AGENCY-REPORTED', 'R-AGENCY-TESTED', 'R-MINE-NOSTATUS', 'R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004', 'GLB-2026-0003', 'GLB-2026-0002', 'GLB-2026-0001']],
+    ['collected', ['R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004']],
+    ['tested', ['R-AGENCY-TESTED', 'GLB-2026-0003', 'GLB-2026-0002']],
+    ['reported', ['R-AGENCY-REPORTED', 'GLB-2026-0001']],
+  ])('under %s lists the own and the agency\'s samples of that status, newest first', async (filter, codes) => {
+    overTheWire.length = 0;
+    const state = new SampleRegisterState({ pageSize: 4 });
+    state.start();
+    expect(state.waiting).toBe(true);
+    await until(state, () => state.complete);
+    expect(state.waiting).toBe(false);
+    // Read once under All first: a changed filter must not serve the list cached for the last one.
+    expect(state.rows.length).toBeGreaterThanOrEqual(codes.length);
+    state._filterChip(filter);
+    expect(state.rows.map((r) => r.sample_code)).toEqual(codes);
+    // The other agency's samples never came over the wire.
+    expect(overTheWire.length).toBeGreaterThan(0);
+    expect(overTheWire.filter((r) => r.agency_id !== WORKER && r.agency_id !== AGENCY)).toEqual([]);
+    state.dispose();
+  });
+
+  it('shows a sample the agency files meanwhile at the top, and receives nothing of another agency', async () => {
+    const state = new SampleRegisterState();
+    state.start();
+    await until(state, () => state.complete);
+    overTheWire.length = 0;
+    const other = await backend.signedIn('9000000013', 'field@123');
+    await insert(other, [{ sample_code: 'R-OTHER-LATER', agency_id: OTHER_WORKER }]);
+    const admin = await backend.signedIn('9000000001', 'agency@123');
+    await insert(admin, [{ sample_code: 'R-AGENCY-LATER', agency_id: AGENCY }]);
+    await until(state, () => state.rows[0]?.sample_code === 'R-AGENCY-LATER');
+    expect(overTheWire.map((r) => r.sample_code)).toEqual(['R-AGENCY-LATER']);
+    state.dispose();
+  });
+
+  it('keeps the progress indicator when the feed fails before a first list', async () => {
+    const failing = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+      global: { fetch: createBackendFetch({ fetchImpl: async () => { throw new TypeError('Failed to fetch'); } }) },
+    });
+    const state = new SampleRegisterState({ client: () => failing });
+    const changed = new Promise<void>((r) => state.subscribe(r));
+    state.start();
+    await changed;
+    expect([state.waiting, state.complete, state.rows]).toEqual([true, false, []]);
+    state.dispose();
+    await failing.removeAllChannels();
+  });
+
+  it('stays waiting without a signed-in user', () => {
+    const saved = UserSession.userId;
+    UserSession.userId = null;
+    const state = new SampleRegisterState();
+    state.start();
+    expect(state.waiting).toBe(true);
+    expect(state.rows).toEqual([]);
+    UserSession.userId = saved;
+  });
+});
+
+describe('register row texts', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['four decimals', { latitude: 18.520456, longitude: 73.856743 }, 'GPS: 18.5205, 73.8567'],
+    ['whole numbers padded', { latitude: 18, longitude: -73.5 }, 'GPS: 18.0000, -73.5000'],
+    ['a latitude without a longitude', { latitude: 18.52, longitude: null }, 'GPS: 18.5200, -'],
+    ['missing and flagged', { latitude: null, geo_location_missing: true }, 'GPS: Missing'],
+    ['missing, not flagged', { latitude: null, geo_location_missing: false }, null],
+    ['missing, flag absent', {}, null],
+  ])('position line: %s', (_case, row, text) => {
+    expect(registerGpsLine(row)?.text ?? null).toBe(text);
+    expect(registerGpsLine(row)?.missing ?? false).toBe(text === 'GPS: Missing');
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['collection date without zone', { collection_date: '2024-03-05T14:30:00.000', created_at: '2024-01-01T00:00:00+00:00' }, '05 Mar 2024, 02:30 PM'],
+    ['collection date with a zone, shown in UTC', { collection_date: '2024-03-01T00:10:00+05:30' }, '29 Feb 2024, 06:40 PM'],
+    ['created_at when no collection date', { collection_date: null, created_at: '2024-12-31T23:59:00+00:00' }, '31 Dec 2024, 11:59 PM'],
+    ['midnight and noon', { collection_date: '2024-06-01T00:00:00' }, '01 Jun 2024, 12:00 AM'],
+    ['an unreadable collection date, created_at not tried', { collection_date: 'yesterday', created_at: '2024-01-01T00:00:00+00:00' }, null],
+    ['no date at all', {}, null],
+  ])('date line: %s', (_case, row, text) => {
+    expect(sampleDateLine(row)).toBe(text);
+  });
+});

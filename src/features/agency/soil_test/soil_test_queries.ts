@@ -1,0 +1,93 @@
+// What the soil test screen reads and writes: test types, the sample with its farmer and
+// results, a test's colour ranges and conditions, the one result row per sample and test
+// type, and the conditions' translations for the combined report.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { changedRows } from '../../../core/services/changed_rows';
+import { unwrap } from '../../../core/services/errors';
+import { orderedDesc } from '../../../core/services/ordered_query';
+import type { Row } from '../../../core/services/rows';
+import { conditionOf } from './lab_test_rules';
+
+export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
+export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
+
+export interface TestType { id: number; name: string }
+
+type Db = Pick<SupabaseClient, 'from'>;
+
+/** The active test types, names from Z to A. */
+export async function fetchTestTypes(db: Db): Promise<TestType[]> {
+  return unwrap(await orderedDesc(db.from('test_types').select('id, name').eq('is_active', true), 'name')) as TestType[];
+}
+
+/** The sample of a code, with its farmer embedded, or null when the backend shows none. */
+export async function findSample(db: Db, code: string): Promise<Row | null> {
+  return unwrap(await db.from('soil_samples').select(SAMPLE_COLUMNS).eq('sample_code', code).maybeSingle()) as Row | null;
+}
+
+/** The sample's results, newest first. */
+export async function sampleResults(db: Db, sampleId: unknown): Promise<Row[]> {
+  return unwrap(await orderedDesc(db.from('test_results').select('*').eq('sample_id', sampleId), 'created_at', 'id')) as Row[];
+}
+
+/** A test's ranges in their stored order; `columns` picks what the caller needs. */
+export async function testRanges(db: Db, testTypeId: number, columns = '*'): Promise<Row[]> {
+  return unwrap(await db.from('test_ranges').select(columns).eq('test_type_id', testTypeId).order('id', { ascending: true })) as unknown as Row[];
+}
+
+/**
+ * Stores the record as the one row of its sample and test type (updating `knownId`, or
+ * the newest row another writer left), marks the sample tested, and gives the row's id.
+ */
+export async function upsertTestResult(db: Db, record: Row, knownId: number | undefined): Promise<number> {
+  let existing = knownId;
+  if (existing === undefined && record.sample_id != null && record.test_type != null) {
+    // Rows of another writer may be doubled: the newest is the one every view shows.
+    const rows = unwrap(await orderedDesc(db.from('test_results').select('id').eq('sample_id', record.sample_id).eq('test_type', record.test_type), 'created_at', 'id').limit(1)) as Row[];
+    existing = rows[0]?.id as number | undefined;
+  }
+  let id: number;
+  if (existing === undefined) {
+    id = (unwrap(await db.from('test_results').insert(record).select().single()) as Row).id as number;
+  } else {
+    await changedRows(db.from('test_results').update(record).eq('id', existing), { what: 'Test result' });
+    id = existing;
+  }
+  if (record.sample_id != null) {
+    await changedRows(db.from('soil_samples').update({ status: 'tested' }).eq('id', record.sample_id), { what: 'Sample' });
+  }
+  return id;
+}
+
+/**
+ * The combined report's entries: each stored result (by test type id) with the Hindi and
+ * Marathi texts of its own test type's condition, read in one request; a result keeps no
+ * translation when that read fails.
+ */
+export async function withTranslations(db: Db, results: readonly [number, Row][]): Promise<Row[]> {
+  const conditions = [...new Set(results.map(([, r]) => conditionOf(r.result_summary)).filter((c) => c !== ''))];
+  const translations = await conditionTranslations(db, results.map(([id]) => id), conditions);
+  return results.map(([typeId, result]) => {
+    const entry: Row = { ...result };
+    const condition = conditionOf(result.result_summary);
+    // Conditions share names across test types ("Medium"): the test type decides.
+    const t = condition === '' ? undefined : translations.find((row) => row.test_type_id === typeId && row.condition_name === condition);
+    if (t) for (const column of TRANSLATION_COLUMNS) entry[column] = t[column];
+    return entry;
+  });
+}
+
+async function conditionTranslations(db: Db, testTypeIds: number[], conditions: string[]): Promise<Row[]> {
+  if (conditions.length === 0) return [];
+  try {
+    const { data, error } = await db
+      .from('test_ranges')
+      .select(`test_type_id, condition_name, ${TRANSLATION_COLUMNS.join(', ')}`)
+      .in('test_type_id', testTypeIds)
+      .in('condition_name', conditions)
+      .order('id', { ascending: true });
+    return error || !data ? [] : (data as unknown as Row[]);
+  } catch {
+    return [];
+  }
+}
