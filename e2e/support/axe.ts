@@ -23,7 +23,9 @@ function findings(results: Result[]): AxeFinding[] {
  * mid-fade is not taken for the colour on screen.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the browser's debugging protocol, not added as a script: the page's content
+  // policy runs no inline script, and it stays in force while the check runs.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   // Spinners run for ever; only animations that end are waited for.
   await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
   const results = await page.evaluate(async () => {
