@@ -12,6 +12,7 @@ describe('lastIrrigationText', () => {
     [3, '3 days ago'],
     [null, null],
     [undefined, null],
+    ['', null],
   ])('%j reads %j', (days, text) => {
     expect(lastIrrigationText(days)).toBe(text);
   });

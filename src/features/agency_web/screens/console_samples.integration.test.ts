@@ -50,6 +50,7 @@ describe('what the pages show', () => {
     ['a result without a mode', { r_value: 1, g_value: 2, b_value: 3 }, 'RGB: 1, 2, 3'],
     ['a grade chosen by hand (no grade columns)', { test_mode: 'manual', result_summary: 'Medium: Nitrogen is adequate' }, 'Graded by hand: Medium'],
     ['a grade by hand without a summary', { test_mode: 'manual', n_value: '' }, 'Graded by hand'],
+    ['a grade chosen by hand as the backend sends it (grade columns null)', { test_mode: 'manual', n_value: null, p_value: null, k_value: null, ph_value: null, oc_value: null, s_value: null, result_summary: 'Low: Nitrogen is deficient' }, 'Graded by hand: Low'],
   ])('the history readings line of %s', (_case, row, line) => {
     expect(historyReadings(row)).toBe(line);
   });
