@@ -262,6 +262,34 @@ describe.each(ENGINES)('on %s', (engine) => {
       run: (c) => c.from('approvals_queue').insert({ request_type: 'delete_sample', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id, payload: { sample_id: 1 } }).select('id') },
     { actor: 'field', action: 'files a request in the co-administrator\'s name', outcome: 'refused',
       run: (c) => c.from('approvals_queue').insert({ request_type: 'export_data', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id, payload: {} }).select('id') },
+    { actor: 'coAdmin', action: 'asks to delete a user whose card would show another', outcome: 'ok',
+      run: async (c, s) => {
+        const target = user('co_admin', AGENCY.id);
+        await must(s.from('profiles').insert(target));
+        const r = await c.from('approvals_queue').insert({
+          request_type: 'delete_user', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id,
+          payload: { target_user_id: target.id, target_name: 'A harmless farmer', target_role: 'farmer', target_contact: '9999999999', note: 'kept' },
+        }).select('payload');
+        expect(r.data).toEqual([{ payload: { target_user_id: target.id, target_name: target.full_name, target_role: 'co_admin', target_contact: target.contact_number, note: 'kept' } }]);
+        return r;
+      } },
+    { actor: 'coAdmin', action: 'asks to delete a user of the other agency', outcome: 'refused', code: 'GL006',
+      run: async (c, s) => c.from('approvals_queue').insert({
+        request_type: 'delete_user', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id,
+        payload: { target_user_id: await freshFarmer(s, OTHER_AGENCY.id), target_name: 'Someone of ours' },
+      }).select('id') },
+    { actor: 'coAdmin', action: 'asks to delete its agency administrator', outcome: 'refused', code: 'GL006',
+      run: (c) => c.from('approvals_queue').insert({
+        request_type: 'delete_user', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id, payload: { target_user_id: AGENCY.id },
+      }).select('id') },
+    { actor: 'coAdmin', action: 'asks to delete nobody under a name', outcome: 'ok',
+      run: async (c) => {
+        const r = await c.from('approvals_queue').insert({
+          request_type: 'delete_user', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id, payload: { target_name: 'A harmless farmer' },
+        }).select('payload');
+        expect(r.data).toEqual([{ payload: {} }]);
+        return r;
+      } },
     { actor: 'agency', action: 'approves a request by updating it', outcome: 'refused', code: '42501',
       run: (c) => c.from('approvals_queue').update({ status: 'approved' }).eq('requested_by', CO_ADMIN.id).select('id') },
     { actor: 'agency', action: 'deletes a request', outcome: 'refused', code: '42501',
@@ -320,8 +348,12 @@ describe.each(ENGINES)('on %s', (engine) => {
       } },
 
     // change_own_password
-    { actor: 'field', action: 'changes its password with a wrong current one', outcome: 'refused', code: 'GL003',
-      run: (c) => c.rpc('change_own_password', { current_password: 'wrong', new_password: 'newpass' }),
+    { actor: 'field', action: 'is told its current password is wrong', outcome: 'ok',
+      run: async (c) => {
+        const r = await c.rpc('change_own_password', { current_password: 'wrong', new_password: 'newpass' });
+        expect(r.data).toBe('wrong_password');
+        return r;
+      },
       after: async () => expect(await signsIn(backend, FIELD.phone, 'newpass')).toBe(false) },
     { actor: 'field', action: 'changes its password to one too short once trimmed', outcome: 'refused', code: 'GL002',
       run: (c) => c.rpc('change_own_password', { current_password: FIELD.password, new_password: '  abc  ' }) },
