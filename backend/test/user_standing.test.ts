@@ -281,15 +281,32 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await request('export_data', { export_type: 'farmers' }, 'Someone Else')).toMatchObject({ requester_name: CO_ADMIN.name });
     });
 
+    it("fills a deactivation request's target from the profile and refuses one of another agency", async () => {
+      const filed = await must(coAdmin.from('approvals_queue').insert({ request_type: 'deactivate_user', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id,
+        payload: { target_user_id: FIELD.id, target_name: 'Someone Else' } }).select('payload').single());
+      expect(filed).toEqual({ payload: { target_user_id: FIELD.id, target_name: FIELD.name, target_role: 'tillwright', target_contact: FIELD.phone } });
+      const other = (await created(otherAgency, 'tillwright', 'x-pass', OTHER_AGENCY.id)).id;
+      const { error } = await coAdmin.from('approvals_queue').insert({ request_type: 'deactivate_user', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id, payload: { target_user_id: other } });
+      expect(error?.code).toBe('GL006');
+    });
+
+    const goneFarmer = async () => {
+      const id = randomUUID();
+      await must(service.from('profiles').insert({ id, full_name: 'Soon Gone', contact_number: phone(), role: 'farmer', parent_agency_id: AGENCY.id }));
+      return id;
+    };
+    const deleted = (id: string) => must(service.from('profiles').delete().eq('id', id));
+
     it.each([
       ['a field worker with samples', async () => FIELD.id, 'delete_user', 'failed', `'${FIELD.name}' has samples or test results, so they cannot be deleted. Deactivate them instead.`],
       ['a farmer with samples', async () => FARMER, 'delete_user', 'failed', expect.stringMatching(/^'.+' has samples, so they cannot be deleted\.$/)],
-      ['a user that is gone', async () => randomUUID(), 'delete_user', 'failed', "This user is no longer one of your agency's users."],
-      ['a user of another agency', async () => (await created(otherAgency, 'tillwright', 'x-pass', OTHER_AGENCY.id)).id, 'deactivate_user', 'failed', "This user is no longer one of your agency's users."],
+      ['a user deleted after the request', goneFarmer, 'delete_user', 'failed', "This user is no longer one of your agency's users.", deleted],
       ['the deactivation of a farmer', async () => FARMER, 'deactivate_user', 'failed', expect.stringMatching(/^Only field workers and co-administrators can be deactivated; '.+' does not sign in\.$/)],
       ['the deactivation of a field worker', async () => (await created(agency, 'tillwright', 'y-pass')).id, 'deactivate_user', 'approved', null],
-    ])('approving %s ends as %s, out of the queue', async (_what, target, type, status, reason) => {
-      const id = (await request(type, { target_user_id: await target() })).id;
+    ])('approving %s ends as %s, out of the queue', async (_what, target, type, status, reason, meanwhile?: (id: string) => Promise<unknown>) => {
+      const targetId = await target();
+      const id = (await request(type, { target_user_id: targetId })).id;
+      await meanwhile?.(targetId);
       const { data, error } = await decide(id);
       expect(error).toBeNull();
       expect(data).toMatchObject({ status, rejection_reason: reason });

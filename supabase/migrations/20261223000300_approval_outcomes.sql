@@ -5,13 +5,15 @@
 -- * requester_name: the name of the profile that filed the request, filled here when it
 --   is filed, whatever the requester wrote.
 -- * deactivate_user: a co-administrator may ask for a field worker or co-administrator to
---   be deactivated instead of deleted (payload as delete_user's).
+--   be deactivated instead of deleted (payload as delete_user's, filled from the target
+--   profile in the same way).
 -- * An approved request that cannot be carried out (a user with samples or results, a
 --   target that is gone or not the agency's) no longer fails and stays pending for ever:
 --   it leaves the queue as 'failed', with the reason in plain words in rejection_reason.
 --
 -- Error codes raised here (unchanged): GL004 already decided, GL005 not found or not
--- addressed to the caller, 22023 no decision.
+-- addressed to the caller, GL006 a deactivation request naming a user not of the
+-- approver's agency, 22023 no decision.
 -- =============================================================================
 
 alter table public.approvals_queue add column requester_name text;
@@ -154,3 +156,24 @@ begin
 end
 $$;
 comment on function public.process_approval(integer, boolean, text, timestamp) is 'Approves or rejects a pending request addressed to the calling administrator; an approved deletion or deactivation (of a user or record of the agency) and the decision are one transaction, and one that cannot be carried out is recorded as failed with the reason in rejection_reason. GL004 decided, GL005 not found or not yours.';
+
+-- A deactivation request names its target as a deletion does: the card shows what the
+-- backend knows of the profile.
+create or replace function private.approvals_fill_target() returns trigger
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_filled jsonb;
+begin
+  if coalesce(new.request_type, '') not in ('delete_user', 'deactivate_user') or jsonb_typeof(new.payload) is distinct from 'object' then
+    return new;
+  end if;
+  v_filled := private.approval_target_payload(new.payload, new.target_approver_id);
+  if v_filled is null and new.payload ? 'target_user_id' and current_user in ('anon', 'authenticated') then
+    raise exception 'the user to delete is not one of your agency' using errcode = 'GL006';
+  end if;
+  -- Without a target of the agency, approving does nothing, so the card names nobody.
+  new.payload := coalesce(v_filled, new.payload - 'target_name' - 'target_role' - 'target_contact');
+  return new;
+end
+$$;
+comment on function private.approvals_fill_target() is 'Fills a delete_user or deactivate_user payload from the target profile; a target not of the approver''s agency is refused (GL006) through the data API, and otherwise leaves the card naming nobody.';
