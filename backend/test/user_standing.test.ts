@@ -194,7 +194,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       (await must(service.from('soil_samples').insert({ sample_code: `E-${randomUUID()}`, farmer_id: FARMER, agency_id: FIELD.id }).select('id').single()) as { id: number }).id;
     const workerOf = async () => (await created(agency, 'tillwright', 'w-pass')).id;
 
-    it.each<[string, () => SupabaseClient, (c: SupabaseClient) => Promise<Result>, 'ok' | 'none' | 'refused', string?]>([
+    it.each<[string, () => SupabaseClient, (c: SupabaseClient) => PromiseLike<Result>, 'ok' | 'none' | 'refused', string?]>([
       ["the administrator renames a field worker and sets its tillwright id", () => agency,
         async (c) => c.from('profiles').update({ full_name: 'Renamed', tillwright_id: 'TW-9' }).eq('id', await workerOf()).select('id'), 'ok'],
       ["the administrator renames its co-administrator", () => agency,
@@ -244,7 +244,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     it('records crops as one change with names, and nothing when they stay the same', async () => {
       const farmer = randomUUID();
       await must(agency.rpc('create_user', { profile: { id: farmer, full_name: 'Crop Farmer', contact_number: phone(), role: 'farmer', parent_agency_id: AGENCY.id } }));
-      const names = async (table: string, column: string) => (await must(service.from(table).select(column).eq('farmer_id', farmer)) as Record<string, number>[]).map((r) => r[column]).sort();
+      const names = async (table: string, column: string) => (await must(service.from(table).select(column).eq('farmer_id', farmer)) as unknown as Record<string, number>[]).map((r) => r[column]).sort();
       expect(await must(agency.rpc('set_farmer_crops', { farmer, crop_type_ids: [2, 1], irrigation_type_ids: [1] }))).toBe(true);
       expect(await must(agency.rpc('set_farmer_crops', { farmer, crop_type_ids: [1, 2], irrigation_type_ids: [1] }))).toBe(false);
       expect(await must(agency.rpc('set_farmer_crops', { farmer, crop_type_ids: [2], irrigation_type_ids: [] }))).toBe(true);

@@ -7,7 +7,7 @@ import { PermissionService } from '../../../core/services/permission_service';
 import { _formatPayload, requestTitle, requestTone, valueText } from './approval_texts';
 import { railEntries } from './agency_web_dashboard_screen.state';
 import { exportCells, exportTitles, isExportType } from '../export/export_columns';
-import { CreateUserForm, creatableRoles, ROLE_LABELS } from './create_user_form';
+import { CreateUserForm, creatableRoles, MOBILE_INVALID, NAME_REQUIRED, PASSWORD_TOO_SHORT, ROLE_LABELS } from './create_user_form';
 import { latestPerType, readings, testStatusRows } from './sample_detail_dialog.state';
 
 describe('approval requests as the cards show them', () => {
@@ -126,24 +126,33 @@ describe('user creation', () => {
   });
 
   it.each([
-    ['tillwright', '  Asha  ', ' 9812345678 ', ' pass1 ', ' TW-9 ', { full_name: 'Asha', contact_number: '9812345678', temp_password: 'pass1', tillwright_id: 'TW-9' }],
-    ['tillwright', 'Asha', '98', '', '', { tillwright_id: '' }],
-    ['farmer', 'Ravi', '98', '   ', 'TW-9', { tillwright_id: null }],
-    ['co_admin', 'Meena', '98', 'x', 'TW-9', { role: 'co_admin', tillwright_id: null, temp_password: 'x' }],
-  ] as const)('a %s typed as %j / %j / %j / %j is stored trimmed', (role, name, mobile, password, twId, expected) => {
+    ['tillwright', '  Asha  ', ' 9812345678 ', ' pass1 ', ' TW-9 ', { full_name: 'Asha', contact_number: '9812345678', tillwright_id: 'TW-9' }, 'pass1'],
+    ['tillwright', 'Asha', '98', '', '', { tillwright_id: '' }, ''],
+    ['farmer', 'Ravi', '98', 'typed', 'TW-9', { tillwright_id: null }, ''],
+    ['co_admin', 'Meena', '98', 'x', 'TW-9', { role: 'co_admin', tillwright_id: null }, 'x'],
+  ] as const)('a %s typed as %j / %j / %j / %j is written trimmed', (role, name, mobile, password, twId, expected, sentPassword) => {
     const f = new CreateUserForm();
     f.reset([]);
     Object.assign(f, { role, fullName: name, mobile, password, tillwrightId: twId });
     const row = f.row('agency-1', () => 'new-id');
     expect(row).toMatchObject({ id: 'new-id', parent_agency_id: 'agency-1', role, ...expected });
-    // An empty password is not sent: the backend gives the initial password.
-    expect('temp_password' in row).toBe(password.trim() !== '');
+    // The password goes beside the profile, never in it; a farmer has none.
+    expect('temp_password' in row).toBe(false);
+    expect(f.typedPassword).toBe(sentPassword);
   });
 
-  it.each([['', '98', false], ['  ', '98', false], ['Asha', ' ', false], ['Asha', '98', true]])('name %j and number %j complete: %s', (name, mobile, complete) => {
+  it.each([
+    ['a complete field worker', { fullName: 'Asha', mobile: '9812345678', password: '' }, {}],
+    ['a number with the country code and blanks around it', { fullName: 'Asha', mobile: ' 919812345678 ', password: 'pass' }, {}],
+    ['nothing typed', { fullName: '  ', mobile: '', password: '' }, { fullName: NAME_REQUIRED, mobile: MOBILE_INVALID }],
+    ['a short number and a short password', { fullName: 'Asha', mobile: '98123', password: ' abc ' }, { mobile: MOBILE_INVALID, password: PASSWORD_TOO_SHORT }],
+    ['letters in the number', { fullName: 'Asha', mobile: '98123abcde', password: 'abcd' }, { mobile: MOBILE_INVALID }],
+    ['eleven digits', { fullName: 'Asha', mobile: '98123456789', password: '' }, { mobile: MOBILE_INVALID }],
+    ['a farmer with a short password (farmers have none)', { role: 'farmer', fullName: 'Ravi', mobile: '9812345678', password: 'ab' }, {}],
+  ])('%s: %j', (_case, typed, problems) => {
     const f = new CreateUserForm();
-    Object.assign(f, { fullName: name, mobile });
-    expect(f.complete).toBe(complete);
+    Object.assign(f, typed);
+    expect(f.problems).toEqual(problems);
   });
 
   it('starts every opening empty, as a field worker', () => {

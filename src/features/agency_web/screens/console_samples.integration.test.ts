@@ -252,20 +252,37 @@ describe('the sample dialog', () => {
     expect(pr.calls[0]!.tests.filter(Boolean)).toHaveLength(count);
   });
 
-  it('offers no report after a failed load, and prints with an empty farmer when there is none', async () => {
+  it.each([
+    ['the test results', /^\/rest\/v1\/test_results$/, ['test results'], { farmer: { full_name: 'Ramesh Jadhav' }, project: 'ORVIK-MH-001', tests: 0 }],
+    ['the farmer', /^\/rest\/v1\/profiles$/, ['farmer details'], { farmer: {}, project: 'ORVIK-MH-001', tests: 1 }],
+    ['the project and the test types', /^\/rest\/v1\/(projects|test_types)$/, ['project', 'test types'], { farmer: { full_name: 'Ramesh Jadhav' }, project: null, tests: 1 }],
+  ])('keeps what it loaded when %s cannot be read, says so, and reports what it has', async (_what, paths, missing, report) => {
     const client = await consoleSession(AGENCY);
     const sample = await sampleWith([{ test_type: 'pH', at: '2026-03-01T10:00:00+00:00' }]);
-    Object.assign(faults, { paths: /^\/rest\/v1\/test_results$/, failShare: 1 });
-    const failed = new SampleDetailState(sample, { client: () => client, printer: recordingPrinter().printer });
-    await failed._fetchDetails();
+    Object.assign(faults, { paths, failShare: 1 });
+    const pr = recordingPrinter();
+    const state = new SampleDetailState(sample, { client: () => client, printer: pr.printer });
+    await state._fetchDetails();
     Object.assign(faults, { paths: /^$/ });
-    expect([failed.loading, failed.loadFailed, failed.canReport]).toEqual([false, true, false]);
+    expect([state.loading, state.missing, state.canReport]).toEqual([false, missing, true]);
+    expect(state.missingLine).toContain(missing.join(', '));
+    const run = state._generatePdf();
+    pr.release();
+    await run;
+    expect(pr.calls[0]).toMatchObject({ farmer: report.farmer, project: report.project });
+    if (Object.keys(report.farmer).length === 0) expect(pr.calls[0]!.farmer).toEqual({});
+    expect(pr.calls[0]!.tests.filter(Boolean)).toHaveLength(report.tests);
+  });
 
+  it('prints with an empty farmer when there is none', async () => {
+    const client = await consoleSession(AGENCY);
     const pr = recordingPrinter();
     const bare = await sampleWith([{ test_type: 'pH', at: '2026-03-01T10:00:00+00:00' }, { test_type: 'N', at: '2026-03-02T10:00:00+00:00' }], { farmer_id: null });
     const state = new SampleDetailState(bare, { client: () => client, printer: pr.printer });
     await state._fetchDetails();
-    await state._generatePdf();
+    const run = state._generatePdf();
+    pr.release();
+    await run;
     expect(pr.calls[0]).toMatchObject({ kind: 'combined', farmer: {}, project: null });
   });
 
@@ -308,7 +325,7 @@ describe('the sample dialog with the real report', () => {
 
     const state = new SampleDetailState(sample, { client: () => client });
     await state._fetchDetails();
-    expect([state.farmer, state.loadFailed]).toEqual([null, false]);
+    expect([state.farmer, state.missing]).toEqual([null, []]);
     expect(state.results.map((r) => r.result_summary)).toEqual(['Neutral', 'New nitrogen']);
     await state._generatePdf();
     expect(currentMessage()).toBeNull();
