@@ -18,6 +18,7 @@ import { signInSession } from '../../../core/services/testing/sign_in';
 import { AgencyWebSamplesState, samplesGpsLine } from './agency_web_samples_screen.state';
 import { AgencyWebTestHistoryState, historyPlace, historyReadings } from './agency_web_test_history_screen.state';
 import { SampleDetailState, type ReportPrinter } from './sample_detail_dialog.state';
+import { SampleEditState } from './sample_edit_dialog.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import type { Row } from '../../../core/services/rows';
 
@@ -308,6 +309,52 @@ describe('the sample dialog', () => {
     await state._fetchDetails();
     await state._generatePdf();
     expect(currentMessage()?.text).toBe('PDF Error: no fonts');
+  });
+});
+
+describe('correcting a sample', () => {
+  it('a co-administrator corrects the notes, project and farmer; the dialog shows them and the administrator reads the change', async () => {
+    const sample = await insert('soil_samples', { sample_code: `FIX-${Date.now()}`, agency_id: WORKER_ID, farmer_id: 'f0000000-0000-4000-8000-000000000001', project_id: 1, notes: 'typo' });
+    const co = await consoleSession(CO_ADMIN);
+    const detail = new SampleDetailState(sample, { client: () => co });
+    await detail._fetchDetails();
+    expect([detail.canEdit, detail.history]).toEqual([true, null]);
+
+    let closedWith: Row | null | undefined;
+    const edit = new SampleEditState(detail.sample, detail.farmer, { client: () => co, onClose: (row) => { closedWith = row; } });
+    await edit.load();
+    expect(edit.projects.map((p) => p.id)).toContain('2');
+    await edit.findFarmers('ramesh');
+    const byName = edit.farmers.map((f) => f.label);
+    await edit.findFarmers('9822000002');
+    expect([byName, edit.farmers.map((f) => f.label)]).toEqual([['Ramesh Jadhav (9822000002)'], ['Ramesh Jadhav (9822000002)']]);
+    await edit.findFarmers('%');
+    expect(edit.farmers).toEqual([]);
+    edit.setNotes('  Soil was wet  ');
+    edit.setProject('2');
+    edit.setFarmer(edit.farmers[0] ?? { id: 'f0000000-0000-4000-8000-000000000002', label: '' });
+    expect(edit.changedColumns()).toEqual({ notes: 'Soil was wet', project_id: 2, farmer_id: 'f0000000-0000-4000-8000-000000000002' });
+    await edit._save();
+    expect(currentMessage()?.text).toBe(`Sample ${String(sample.sample_code)} updated`);
+    await detail.closeEdit(closedWith!);
+    expect([detail.sample.notes, detail.projectCode, detail.farmer?.full_name]).toEqual(['Soil was wet', 'ORVIK-MH-001', 'Ramesh Jadhav']);
+
+    const admin = await consoleSession(AGENCY);
+    const seen = new SampleDetailState(detail.sample, { client: () => admin });
+    await seen._fetchDetails();
+    expect(seen.history).toHaveLength(1);
+    expect(seen.history![0]).toMatchObject({ who: 'Demo Co-Admin' });
+    expect(seen.history![0]!.changes).toEqual(expect.arrayContaining(['Notes: "typo" → "Soil was wet"', 'Farmer: "सुनील पाटील" → "Ramesh Jadhav"']));
+  });
+
+  it('another agency cannot correct the sample: an error, nothing changed', async () => {
+    const sample = await insert('soil_samples', { sample_code: `KEEP-${Date.now()}`, agency_id: WORKER_ID, notes: 'mine' });
+    const other = await consoleSession(OTHER);
+    const edit = new SampleEditState(sample, null, { client: () => other, onClose: () => { throw new Error('must not close'); } });
+    edit.setNotes('theirs');
+    await edit._save();
+    expect(currentMessage()?.text).toBe(`Error: Sample ${String(sample.sample_code)}: not found or not permitted`);
+    expect((await service.from('soil_samples').select('notes').eq('id', sample.id as number).single()).data).toEqual({ notes: 'mine' });
   });
 });
 
