@@ -44,13 +44,6 @@ create policy "Agency administrators read their agency's edit history" on public
   for select to authenticated
   using ((select private.my_role()) = 'agency' and agency_id = (select private.my_agency()));
 
--- The agency a sample belongs to: that of the user who collected it.
-create function private.sample_agency(p_agency_id text) returns text
-language sql stable security definer set search_path = '' as $$
-  select coalesce((select p.parent_agency_id from public.profiles p where p.id::text = p_agency_id), p_agency_id)
-$$;
-comment on function private.sample_agency(text) is 'The agency of the profile named in a sample''s agency_id: its parent agency, or itself.';
-
 -- Writes one history row for the record, naming the signed-in user.
 create function private.record_edit(p_table text, p_id text, p_agency text, p_changes jsonb) returns void
 language sql volatile security definer set search_path = '' as $$
@@ -89,7 +82,7 @@ begin
     perform private.record_edit(tg_table_name, v_new ->> 'id',
       case tg_table_name
         when 'profiles' then coalesce(v_new ->> 'parent_agency_id', v_new ->> 'id')
-        else private.sample_agency(v_new ->> 'agency_id')
+        else v_new ->> 'owner_agency_id'
       end,
       v_changes);
   end if;
@@ -177,5 +170,5 @@ comment on function public.set_farmer_crops(uuid, integer[], integer[]) is 'Sets
 revoke all on function public.set_farmer_crops(uuid, integer[], integer[]) from public, anon, authenticated, service_role;
 grant execute on function public.set_farmer_crops(uuid, integer[], integer[]) to authenticated;
 
-revoke all on function private.sample_agency(text), private.record_edit(text, text, text, jsonb),
+revoke all on function private.record_edit(text, text, text, jsonb),
   private.record_changes(), private.farmer_type_names(uuid, text) from public, anon, authenticated;
