@@ -3,10 +3,10 @@ import Typography from '@mui/material/Typography';
 import type { HistoryEntry } from './edit_history';
 
 /** A record's corrections, newest first: when, who, and each change. */
-export function EditHistoryPanel({ entries }: { entries: readonly HistoryEntry[] }) {
+export function EditHistoryPanel({ entries, heading = true }: { entries: readonly HistoryEntry[]; heading?: boolean }) {
   return (
     <Box component="section" aria-label="Edit history">
-      <Typography variant="subtitle1" component="h3" sx={{ mb: 0.5 }}>Edit History</Typography>
+      {heading && <Typography variant="subtitle1" component="h3" sx={{ mb: 0.5 }}>Edit History</Typography>}
       {entries.length === 0
         ? <Typography variant="body2" color="text.secondary">No changes yet</Typography>
         : (

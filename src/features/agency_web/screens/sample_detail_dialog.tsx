@@ -174,7 +174,7 @@ export function SampleDetailDialog({ sample: opened, onClose }: SampleDetailDial
               </Section>
             )}
             <TestStatusSection state={state} />
-            {state.history && <Section title="Changes"><EditHistoryPanel entries={state.history} /></Section>}
+            {state.history && <Section title="Edit History"><EditHistoryPanel entries={state.history} heading={false} /></Section>}
           </>
         )}
       </Box>
