@@ -49,9 +49,6 @@ export function askedBy(row: Payload): string {
   return `Asked by ${row.requester_name == null || row.requester_name === '' ? 'Unknown' : String(row.requester_name)}`;
 }
 
-/** Requests whose approval deletes or deactivates, and so is asked about first. */
-export const isDestructive = (type: string) => type.startsWith('delete') || type === 'deactivate_user';
-
 /**
  * The question before approving one request that deletes or deactivates, naming its
  * target; null for a request that needs none.

@@ -161,8 +161,10 @@ export class UserEditState extends ScreenStateBase {
       const size = this.farmSize.trim();
       Object.assign(wanted, this.places.places, { farm_size_acres: size === '' ? null : Number(size), soil_type: this.soilType });
     }
-    const before = (k: string) => (k === 'farm_size_acres' ? (this.row[k] == null ? null : Number(this.row[k])) : this.row[k] ?? null);
-    return Object.fromEntries(Object.entries(wanted).filter(([k, v]) => before(k) !== (v ?? null)));
+    // An empty text and no value are the same to the user.
+    const same = (v: unknown) => (v === '' || v === undefined ? null : v);
+    const before = (k: string) => (k === 'farm_size_acres' && this.row[k] != null ? Number(this.row[k]) : this.row[k]);
+    return Object.fromEntries(Object.entries(wanted).filter(([k, v]) => same(before(k)) !== same(v)));
   }
 
   get cropsChanged(): boolean {
