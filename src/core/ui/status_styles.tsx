@@ -17,15 +17,26 @@ export const STATUS_COLORS = {
 } as const;
 
 /**
- * The same hues dark enough for text: on white or on their own light tint (4.5:1 or
- * better), and with white text on them as a chip's ground. The bright colours above stay
- * for icons and tints.
+ * Chips that carry a status word: a dark shade of the status hue on its light tint, so the
+ * word reads at 4.5:1 or better (the status colours themselves are too light for text).
+ * The dark shades also serve as text on white and as a ground for white text.
  */
-export const STATUS_TEXT_COLORS = {
-  collected: '#B23C00',
-  tested: '#1B5E20',
-  reported: '#0D47A1',
+export const STATUS_CHIP_COLORS = {
+  collected: { color: '#B23C00', background: '#FFF3E0' },
+  tested: { color: '#1B5E20', background: '#E8F5E9' },
+  reported: { color: '#0D47A1', background: '#E3F2FD' },
 } as const;
+
+export interface ChipColors { color: string; background: string }
+
+export function statusChipColors(value: unknown): ChipColors {
+  const status = statusOf(value);
+  return status === 'tested' || status === 'reported' ? STATUS_CHIP_COLORS[status] : STATUS_CHIP_COLORS.collected;
+}
+
+/** A test done (green) or still pending (orange), in the same readable shades. */
+export const DONE_CHIP_COLORS: ChipColors = STATUS_CHIP_COLORS.tested;
+export const PENDING_CHIP_COLORS: ChipColors = STATUS_CHIP_COLORS.collected;
 
 export interface StatusStyle {
   /** The stored status, or "collected" when absent. */
@@ -33,8 +44,6 @@ export interface StatusStyle {
   /** Upper case, as chips show it. */
   label: string;
   color: string;
-  /** Text in the status's hue, or a ground for white text. */
-  text: string;
   Icon: SvgIconComponent;
 }
 
@@ -43,9 +52,9 @@ export { statusOf };
 export function statusStyle(value: unknown): StatusStyle {
   const status = statusOf(value);
   const label = status.toUpperCase();
-  if (status === 'tested') return { status, label, color: STATUS_COLORS.tested, text: STATUS_TEXT_COLORS.tested, Icon: CheckCircleIcon };
-  if (status === 'reported') return { status, label, color: STATUS_COLORS.reported, text: STATUS_TEXT_COLORS.reported, Icon: PictureAsPdfIcon };
-  return { status, label, color: STATUS_COLORS.collected, text: STATUS_TEXT_COLORS.collected, Icon: ScheduleIcon };
+  if (status === 'tested') return { status, label, color: STATUS_COLORS.tested, Icon: CheckCircleIcon };
+  if (status === 'reported') return { status, label, color: STATUS_COLORS.reported, Icon: PictureAsPdfIcon };
+  return { status, label, color: STATUS_COLORS.collected, Icon: ScheduleIcon };
 }
 
 /** A result summary drawn in the colour of its condition (the part before the first colon). */

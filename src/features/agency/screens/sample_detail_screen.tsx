@@ -18,7 +18,7 @@ import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { summaryColor, statusStyle } from '../../../core/ui/status_styles';
+import { statusChipColors, summaryColor, statusStyle } from '../../../core/ui/status_styles';
 import { SampleDetailState, resultRows, type InfoRow } from './sample_detail_screen.state';
 import { HandOverButton } from './hand_over_button';
 import { textOr, type Row } from '../../../core/services/rows';
@@ -73,7 +73,7 @@ function DetailBody({ state }: { state: SampleDetailState }) {
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Chip label={style.label} sx={{ bgcolor: style.text, color: 'common.white', fontWeight: 700 }} />
+        <Chip label={style.label} sx={{ bgcolor: statusChipColors(state.status).color, color: 'common.white', fontWeight: 700 }} />
         {state.dateText && <Typography variant="body2" color="text.secondary">{state.dateText}</Typography>}
       </Box>
       <_sectionCard title="Sample Information" rows={state.sampleInfo} />

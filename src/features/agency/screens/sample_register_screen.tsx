@@ -13,7 +13,7 @@ import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { statusStyle } from '../../../core/ui/status_styles';
+import { statusChipColors, statusStyle } from '../../../core/ui/status_styles';
 import { REGISTER_FILTERS, SampleRegisterState, registerGpsLine, sampleDateLine, type SampleRow } from './sample_register_screen.state';
 
 export interface SampleRegisterScreenProps {
@@ -86,6 +86,7 @@ function RegisterList({ state, onOpenSample }: { state: SampleRegisterState; onO
 
 function SampleRowCard({ row, onOpen }: { row: SampleRow; onOpen: (id: number) => void }) {
   const style = statusStyle(row.status);
+  const chip = statusChipColors(row.status);
   const date = sampleDateLine(row);
   const gps = registerGpsLine(row);
   const code = typeof row.sample_code === 'string' && row.sample_code ? row.sample_code : 'Unknown';
@@ -100,7 +101,7 @@ function SampleRowCard({ row, onOpen }: { row: SampleRow; onOpen: (id: number) =
           {date && <Typography variant="body2" sx={{ fontSize: 13, color: 'text.secondary' }}>{date}</Typography>}
           {gps && <Typography variant="caption" sx={{ display: 'block', color: gps.missing ? 'error.main' : 'text.secondary' }}>{gps.text}</Typography>}
         </Box>
-        <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 0.1), color: style.text, fontWeight: 700, border: 0 }} />
+        <Chip label={style.label} size="small" sx={{ bgcolor: chip.background, color: chip.color, fontWeight: 700, border: 0 }} />
       </CardActionArea>
     </Card>
   );

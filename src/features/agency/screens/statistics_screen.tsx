@@ -15,16 +15,16 @@ import { alpha } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { formatDate } from '../../../core/services/dates';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
-import { STATUS_COLORS, STATUS_TEXT_COLORS, statusOf, statusStyle } from '../../../core/ui/status_styles';
+import { STATUS_CHIP_COLORS, STATUS_COLORS, statusOf, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { StatisticsState, type RecentSample } from './statistics_screen.state';
 
 // Each card's colour tints its ground and border; its figure is drawn in a darker shade of
 // the same hue, which stays legible on the tint.
 const CARDS = {
-  samples: { color: STATUS_COLORS.tested, text: STATUS_TEXT_COLORS.tested },
-  tests: { color: STATUS_COLORS.reported, text: STATUS_TEXT_COLORS.reported },
-  pending: { color: STATUS_COLORS.collected, text: STATUS_TEXT_COLORS.collected },
+  samples: { color: STATUS_COLORS.tested, text: STATUS_CHIP_COLORS.tested.color },
+  tests: { color: STATUS_COLORS.reported, text: STATUS_CHIP_COLORS.reported.color },
+  pending: { color: STATUS_COLORS.collected, text: STATUS_CHIP_COLORS.collected.color },
   monthSamples: { color: '#009688', text: '#00695C' },
   monthTests: { color: '#3F51B5', text: '#3F51B5' },
   rate: { color: '#9C27B0', text: '#9C27B0' },
@@ -88,7 +88,7 @@ function RecentRow({ sample }: { sample: RecentSample }) {
   const tested = sample.status === 'tested';
   const { Icon } = statusStyle(tested ? 'tested' : 'collected');
   const color = tested ? STATUS_COLORS.tested : STATUS_COLORS.collected;
-  const text = tested ? STATUS_TEXT_COLORS.tested : STATUS_TEXT_COLORS.collected;
+  const text = tested ? STATUS_CHIP_COLORS.tested.color : STATUS_CHIP_COLORS.collected.color;
   const date = formatDate(sample.collection_date ?? sample.created_at);
   return (
     <ListItem secondaryAction={<Typography variant="caption" sx={{ color: text, fontWeight: 700 }}>{statusOf(sample.status).toUpperCase()}</Typography>}>
