@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import { startBackend } from '../backend/src/server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser } from '../e2e/support/browser';
@@ -53,12 +53,15 @@ async function loadTime(browser: Browser, url: string, selector: string, sizes =
   }).observe(document, { childList: true, subtree: true, attributes: true });`);
   const scripts: Promise<{ url: string; size: number }>[] = [];
   // Reading bodies back over the wire slows the page, so only loads that report sizes do it.
-  if (sizes) page.on('response', (r) => {
+  const onResponse = (r: Response) => {
     if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => ({ url: r.url(), size: gzipSync(b, { level: 9 }).length })));
-  });
+  };
+  if (sizes) page.on('response', onResponse);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 60_000 });
   const ms = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  // What the first screen loaded; a script asked for later is not read while the page closes.
+  page.off('response', onResponse);
   const loaded = await Promise.all(scripts);
   await context.close();
   return { ms, jsGzip: loaded.reduce((s, f) => s + f.size, 0), files: loaded.map((f) => `${new URL(f.url).pathname} ${(f.size / 1024).toFixed(1)} KB`) };
