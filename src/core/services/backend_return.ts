@@ -1,6 +1,7 @@
 // A screen showing an offline copy reads again once the backend answers: the backend is
 // asked every few seconds (a one-row read with a short limit), and at once when the
 // device says its network is back.
+import { offlineDataLine } from './offline_copies';
 import { OfflineSyncService } from './offline_sync_service';
 
 /** Waits between asks: soon at first, then every half minute. */
@@ -49,4 +50,33 @@ export function whenBackendReturns(onBack: () => void, watch: ReturnWatch = {}):
   events?.addEventListener('online', ask);
   schedule();
   return stop;
+}
+
+/**
+ * What a screen showing data from an offline copy keeps: when the copy was taken, and a
+ * watch that reads again once the backend answers.
+ */
+export class OfflineShown {
+  /** When the copy shown was taken; null while the data is the backend's own. */
+  from: string | null = null;
+  private stop: (() => void) | null = null;
+
+  constructor(private readonly reload: () => void, private readonly watch?: ReturnWatch) {}
+
+  /** After each load: the copy's time, or null for the backend's answer. */
+  shown(from: string | null): void {
+    this.from = from;
+    this.stop?.();
+    this.stop = from === null ? null : whenBackendReturns(this.reload, this.watch);
+  }
+
+  /** "Offline: showing data from {time}", while a copy is shown. */
+  get line(): string | null {
+    return this.from === null ? null : offlineDataLine(this.from);
+  }
+
+  dispose(): void {
+    this.stop?.();
+    this.stop = null;
+  }
 }

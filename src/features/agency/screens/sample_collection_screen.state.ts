@@ -1,7 +1,7 @@
 // The collection wizard's state and operations: three steps (code, photo and position; the
 // project; farmer and farm), the farmer lookup, and the save online or to the queue.
 import { platform } from '../../../core/platform/platform';
-import { whenBackendReturns, type ReturnWatch } from '../../../core/services/backend_return';
+import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_return';
 import { GpsService } from '../../../core/services/gps_service';
 import { _generateUuid } from '../../../core/services/ids';
 import { LocationService } from '../../../core/services/location_service';
@@ -59,9 +59,8 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
   cropIds: number[] = [];
   irrigationIds: number[] = [];
   lookups: Lookups = { projects: [], cropTypes: [], irrigationTypes: [], soilTypes: [] };
-  /** When the lists shown were stored, while offline; null for the backend's own. */
-  listsFrom: string | null = null;
-  private stopWatch: (() => void) | null = null;
+  /** When the lists shown were stored, while offline. */
+  private readonly listsFrom: OfflineShown;
   existingFarmerId: string | null = null;
   newFarmer = true;
   saving = false;
@@ -82,6 +81,7 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
 
   constructor(private readonly deps: SampleCollectionDeps) {
     super();
+    this.listsFrom = new OfflineShown(() => void this._loadLookups(), deps.backendReturn);
   }
 
   /** Opening: the lookups load without being waited for. */
@@ -119,16 +119,14 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
     const loaded = await loadLookups();
     if (this.disposed || !loaded) return;
     this.lookups = loaded.lists;
-    this.listsFrom = loaded.offlineFrom;
     // Lists from the copy: the backend's own replace them once it answers again.
-    this.stopWatch?.();
-    this.stopWatch = loaded.offlineFrom === null ? null : whenBackendReturns(() => void this._loadLookups(), this.deps.backendReturn);
+    this.listsFrom.shown(loaded.offlineFrom);
     this.changed();
   }
 
   /** The line under the lists while they come from the stored copy. */
   get listsLine(): string | null {
-    return this.listsFrom === null ? null : offlineListsLine(this.listsFrom);
+    return this.listsFrom.from === null ? null : offlineListsLine(this.listsFrom.from);
   }
 
   selectProject(id: number): void {
@@ -201,7 +199,7 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
 
   override dispose(): void {
     if (this.photoUrl) platform().files.revokeDisplayUrl(this.photoUrl);
-    this.stopWatch?.();
+    this.listsFrom.dispose();
     super.dispose();
   }
 
