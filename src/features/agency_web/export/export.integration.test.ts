@@ -104,4 +104,14 @@ describe('export against the backend', { timeout: 120_000 }, () => {
     const small = await readExportRows(admin, 'samples', scope, { pageSize: 7 });
     expect(small.map((r) => r.id)).toEqual(big.map((r) => r.id));
   });
+
+  it('tells the rows read so far, counting up to the total as the pages come in', async () => {
+    const heard: [number, number | null][] = [];
+    const rows = await readExportRows(admin, 'samples', { agencyId: AGENCY, memberIds: await agencyMemberIds(admin, AGENCY) }, {
+      pageSize: 200, onProgress: (read, total) => heard.push([read, total]),
+    });
+    // The counting first page, then four pages at once, then the last.
+    const n = rows.length;
+    expect(heard).toEqual([[200, n], [1000, n], [n, n]]);
+  });
 });
