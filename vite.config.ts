@@ -69,18 +69,41 @@ function compileStartupChunksEagerly(modules: string[]): Plugin {
   };
 }
 
-/** index.html asks for the settings early; the address comes from the one definition. */
-function settingsAddress(): Plugin {
+/** Where the page's first script lives: a file, since the page's policy runs no inline script. */
+const SETTINGS_REQUEST_FILE = 'settings_request.js';
+
+/**
+ * The settings are asked for while the app's script still loads; start-up reads this
+ * answer. The script goes first in the head, ahead of the stylesheet the build adds, so
+ * neither waits for the other. The address comes from the one definition.
+ */
+function settingsRequest(): Plugin {
+  const source = [
+    "if (!(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) {",
+    `  window.__glebrionSettings = fetch(${JSON.stringify(SETTINGS_PATH)}, { cache: 'no-store' });`,
+    '  window.__glebrionSettings.catch(function () {});',
+    '}',
+    '',
+  ].join('\n');
   return {
-    name: 'settings-address',
-    transformIndexHtml: (html) => html.replaceAll('__SETTINGS_PATH__', SETTINGS_PATH),
+    name: 'settings-request',
+    configureServer(server) {
+      server.middlewares.use(`/${SETTINGS_REQUEST_FILE}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(source);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SETTINGS_REQUEST_FILE, source });
+    },
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: `/${SETTINGS_REQUEST_FILE}` }, injectTo: 'head-prepend' }],
   };
 }
 
 export default defineConfig({
   plugins: [
     react(),
-    settingsAddress(),
+    settingsRequest(),
     // The backend client's chunk is fetched beside the entry, not after it has run.
     preloadStartupChunks(['src/core/services/supabase_client.ts']),
     // Chromium compiles the start-up chunks off the main thread while they stream in.

@@ -3,12 +3,16 @@
 // list hears of an insert, the cost of the access rules on the register's select (1,000
 // rows in the agency, beside the same select under allow-all policies) and, on a
 // PostgreSQL server, throughput at 8 clients. Also: a correct sign-in's latency while 50
-// wrong passwords are being checked, and peak memory while 8 clients send 45 MB bodies.
+// wrong passwords are being checked and while 40 wrong current passwords are guessed
+// through change_own_password, a wrong sign-in for an unknown number beside a known one,
+// an insert's latency while 500 sockets listen, and peak memory while 8 clients send 45 MB
+// bodies.
 // Runs on a fresh in-memory PGlite, or on DATABASE_URL when set.
 import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PASSWORD_WORKERS } from '../backend/src/auth/password_check';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../backend/test/harness';
 
 const TILLWRIGHT = 'a0000000-0000-4000-8000-000000000003';
@@ -207,6 +211,96 @@ async function signInUnderWrongPasswords(backend: TestBackend): Promise<void> {
   console.log(`target: ratio at most 3: ${l / a <= 3 ? 'met' : 'missed'} (${(l / a).toFixed(2)})`);
 }
 
+/** A correct sign-in alone, then while 40 clients keep guessing another user's current password. */
+async function signInUnderPasswordGuesses(backend: TestBackend): Promise<void> {
+  const runs = 30;
+  await signInTimes(backend, 5);
+  const alone = await signInTimes(backend, runs);
+  const guesser = await backend.signedIn('9000000011', 'other@123');
+  let stop = false;
+  const answers = { wrong: 0, refused: 0 };
+  const guessers = Array.from({ length: 40 }, async (_, g) => {
+    for (let i = 0; !stop; i++) {
+      const { data, error } = await guesser.rpc('change_own_password', { current_password: `guess-${g}-${i}`, new_password: 'taken@123' });
+      if (data === 'wrong_password') answers.wrong++;
+      else if (error?.code === 'GL007') answers.refused++;
+      else throw new Error(`a guess answered ${JSON.stringify({ data, error })}`);
+    }
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  const loaded = await signInTimes(backend, runs);
+  stop = true;
+  await Promise.all(guessers);
+  const a = quantile(alone, 0.5);
+  const l = quantile(loaded, 0.5);
+  console.log(`${'sign-in, 40 guessing a current password'.padEnd(44)} median ${l.toFixed(2)} ms   p95 ${quantile(loaded, 0.95).toFixed(2)} ms   (${runs} runs; ${answers.wrong} guesses compared, ${answers.refused} refused by the limit)`);
+  console.log(`target: ratio to none else at most 1.5: ${l / a <= 1.5 ? 'met' : 'missed'} (${(l / a).toFixed(2)}, alone ${a.toFixed(2)} ms)`);
+}
+
+/** A wrong sign-in for a number nobody has beside one for a known number: the same hash work. */
+async function unknownNumberTiming(backend: TestBackend): Promise<void> {
+  const times = async (phone: string) => {
+    const xs: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      if (await signInOnce(backend, phone, 'not-the-password') !== 400) throw new Error('a wrong sign-in was not refused');
+      xs.push(performance.now() - t);
+    }
+    return median(xs);
+  };
+  await times('9000000003');
+  const known = await times('9000000003');
+  const unknown = await times('9555500000');
+  const ratio = unknown / known;
+  console.log(`${'wrong sign-in, unknown number'.padEnd(44)} median ${unknown.toFixed(2)} ms   (known number ${known.toFixed(2)} ms)`);
+  console.log(`target: unknown / known between 0.8 and 1.25: ${ratio >= 0.8 && ratio <= 1.25 ? 'met' : 'missed'} (${ratio.toFixed(2)})`);
+}
+
+/** Opens `n` raw sockets, each joining one channel on soil_samples with `token`; the join answers. */
+async function listeners(backend: TestBackend, n: number, token: string): Promise<{ sockets: WebSocket[]; joined: number }> {
+  const url = `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+  let joined = 0;
+  const sockets = await Promise.all(Array.from({ length: n }, (_, i) => new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('error', reject);
+    ws.once('open', () => {
+      const onJoin = (data: WebSocket.RawData) => {
+        const [, ref, , event, payload] = JSON.parse(data.toString()) as [unknown, unknown, string, string, { status?: string }];
+        if (event !== 'phx_reply' || ref !== '1') return;
+        if (payload.status === 'ok') joined++;
+        // What arrives later is left unread, as a phone's socket costs this machine nothing.
+        ws.off('message', onJoin);
+        resolve(ws);
+      };
+      ws.on('message', onJoin);
+      ws.send(JSON.stringify(['1', '1', `realtime:bench-listen-${i}`, 'phx_join',
+        { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'soil_samples' }] }, access_token: token }]));
+    });
+  })));
+  return { sockets, joined };
+}
+
+/**
+ * An insert's latency with no socket, then with 500 anonymous sockets trying to listen
+ * (the target), and with 500 sockets of one signed-in user listening (one read per change
+ * is shared by them; each still gets its own frame).
+ */
+async function insertUnderListeners(backend: TestBackend, db: SupabaseClient): Promise<void> {
+  let n = 0;
+  const insert = (label: string, warmup = 10) => timed(label, warmup, 60, () => db.from('soil_samples').insert({ sample_code: `BENCH-RT-${RUN}-${n++}`, farmer_id: FARMER, agency_id: TILLWRIGHT }));
+  const none = await insert('insert, no socket listening', 50);
+  const token = (await db.auth.getSession()).data.session!.access_token;
+  for (const [who, key, target] of [['anonymous', backend.anonKey, true], ['signed-in (one user)', token, false]] as const) {
+    const { sockets, joined } = await listeners(backend, 500, key);
+    const loaded = await insert(`insert, 500 ${who} sockets`);
+    for (const ws of sockets) ws.close();
+    const ratio = loaded / none;
+    console.log(`  ${joined} of the 500 joins were taken (a join that can receive nothing is refused)`);
+    if (target) console.log(`target: ratio to no socket at most 1.5: ${ratio <= 1.5 ? 'met' : 'missed'} (${ratio.toFixed(2)})`);
+    else console.log(`  ratio to no socket ${ratio.toFixed(2)} (no target: 500 frames per change remain)`);
+  }
+}
+
 /** Streams `size` bytes to path without holding them, and resolves to the answer's status. */
 function sendBig(url: string, size: number, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -252,7 +346,8 @@ async function bigBodies(backend: TestBackend): Promise<void> {
 
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL;
-  const backend = await startTestBackend({ databaseUrl });
+  // Room for the 500 listening sockets and their joins.
+  const backend = await startTestBackend({ databaseUrl, limits: { realtimeConnections: 2000, realtimeJoinsPerSecond: 1e9, realtimeChannelsPerConnection: 100 } });
   try {
     console.log(`database: ${databaseUrl ? 'PostgreSQL server (DATABASE_URL)' : 'PGlite in memory'}`);
     const signIn = () => backend.signedIn('9000000003', 'field@123');
@@ -262,8 +357,8 @@ async function main(): Promise<void> {
     // A long warm-up: the engine's compiled code settles only after a few hundred requests.
     const select = await timed('select samples with embedded farmer', 300, 300, () => sampleList(db));
     await timed('insert one sample', 20, 200, (i) => db.from('soil_samples').insert({ sample_code: `BENCH-INS-${RUN}-${i}`, farmer_id: FARMER, agency_id: TILLWRIGHT }));
-    await timed('upsert a sample on sample_code', 20, 200, (i) => db.from('soil_samples')
-      .upsert({ sample_code: `BENCH-UPS-${RUN}-${Math.abs(i) % 25}`, farmer_id: FARMER, agency_id: TILLWRIGHT, notes: `pass ${i}` }, { onConflict: 'sample_code' }));
+    await timed('upsert a sample on its code in the agency', 20, 200, (i) => db.from('soil_samples')
+      .upsert({ sample_code: `BENCH-UPS-${RUN}-${Math.abs(i) % 25}`, farmer_id: FARMER, agency_id: TILLWRIGHT, notes: `pass ${i}` }, { onConflict: 'owner_agency_id,sample_code' }));
     const after = await db.from('soil_samples').select('*', { count: 'exact', head: true });
     const listNow = await timed(`select samples again (${after.count} rows)`, 10, 100, () => sampleList(db));
     await liveEventDelay(db, 30);
@@ -273,6 +368,9 @@ async function main(): Promise<void> {
     console.log(`target: median select under 5 ms: ${select < 5 ? 'met' : 'missed'} (${select.toFixed(2)} ms at start, ${listNow.toFixed(2)} ms later)`);
     // The harness raises the sign-in rate limit, so all 50 wrong passwords are checked.
     await signInUnderWrongPasswords(backend);
+    await signInUnderPasswordGuesses(backend);
+    await unknownNumberTiming(backend);
+    await insertUnderListeners(backend, db);
     await bigBodies(backend);
   } finally {
     await backend.stop();

@@ -64,6 +64,7 @@ const web = await startStaticServer({
   host: httpsOn ? '0.0.0.0' : '127.0.0.1',
   tls: httpsOn ? certificate(addresses) : undefined,
   proxyBackend: httpsOn ? backend.url : undefined,
+  proxySecret: backend.proxySecret,
   settings: (req: IncomingMessage) => ({
     backendUrl: httpsOn ? `https://${req.headers.host ?? `127.0.0.1:${appPort}`}` : backend.url,
     anonKey: backend.anonKey,

@@ -7,6 +7,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SETTINGS_PATH } from '../src/core/services/settings_address';
+import { PROXY_HEADER } from '../backend/src/http';
+import { OBJECT_HEADERS } from '../backend/src/storage/object_headers';
+import { contentSecurityPolicy } from './content_policy';
 
 export interface AppSettings { backendUrl: string; anonKey: string; deviceSimulation: boolean }
 
@@ -22,6 +25,8 @@ export interface StaticServerOptions {
    * so a phone needs one address and one certificate.
    */
   proxyBackend?: string;
+  /** The backend's proxy secret: with it the backend believes the addresses this server forwards. */
+  proxySecret?: string;
 }
 
 /** The backend's API paths, as supabase-js calls them. */
@@ -61,15 +66,22 @@ export function resolveInside(root: string, pathname: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-function proxy(req: IncomingMessage, res: ServerResponse, backend: string): void {
+/** Stored objects, which this server must never let run as its own pages. */
+const isObjectPath = (pathname: string) => pathname.startsWith('/storage/v1/object/');
+
+function proxy(req: IncomingMessage, res: ServerResponse, backend: string, secret: string | undefined): void {
   const target = new URL(req.url ?? '/', backend);
   // The backend must know the request came through here: it keeps its development doors
-  // to direct loopback callers and counts rate limits per real client address.
+  // to direct loopback callers and counts rate limits per real client address, which it
+  // takes from the last hop only with the proxy header (a client's own one never passes).
   const prior = req.headers['x-forwarded-for'];
   const forwardedFor = [prior, req.socket.remoteAddress ?? 'unknown'].filter(Boolean).join(', ');
-  const headers = { ...req.headers, host: target.host, 'x-forwarded-for': forwardedFor };
+  const headers: Record<string, string | string[] | undefined> = { ...req.headers, host: target.host, 'x-forwarded-for': forwardedFor };
+  delete headers[PROXY_HEADER];
+  if (secret) headers[PROXY_HEADER] = secret;
   const upstream = httpRequest(target, { method: req.method, headers }, (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    const out = isObjectPath(target.pathname) ? { ...answer.headers, ...lowerCased(OBJECT_HEADERS) } : answer.headers;
+    res.writeHead(answer.statusCode ?? 502, out);
     answer.pipe(res);
   });
   // A backend that is down looks the same as when called directly: the connection drops.
@@ -77,17 +89,20 @@ function proxy(req: IncomingMessage, res: ServerResponse, backend: string): void
   req.pipe(upstream);
 }
 
+const lowerCased = (headers: Readonly<Record<string, string>>) =>
+  Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+
 export async function startStaticServer(opts: StaticServerOptions): Promise<RunningStaticServer> {
   const root = resolve(opts.root);
 
-  const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, cache: string) => {
-    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': Buffer.byteLength(body) });
-    res.end(body);
-  };
-
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (opts.proxyBackend && isBackendPath(url.pathname)) { proxy(req, res, opts.proxyBackend); return; }
+    if (opts.proxyBackend && isBackendPath(url.pathname)) { proxy(req, res, opts.proxyBackend, opts.proxySecret); return; }
+    const policy = contentSecurityPolicy(opts.settings(req).backendUrl);
+    const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, cache: string) => {
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': Buffer.byteLength(body), 'Content-Security-Policy': policy });
+      res.end(body);
+    };
     if (req.method !== 'GET' && req.method !== 'HEAD') { send(res, 405, 'Method not allowed', 'text/plain', 'no-store'); return; }
     if (url.pathname === SETTINGS_PATH) {
       send(res, 200, JSON.stringify(opts.settings(req)), TYPES['.json']!, 'no-store');
@@ -121,7 +136,9 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
       if (!isBackendPath(path)) { socket.destroy(); return; }
       const upstream = connect(Number(target.port), target.hostname, () => {
         const lines = [`${req.method} ${req.url} HTTP/1.1`];
-        for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+        for (let i = 0; i < req.rawHeaders.length; i += 2) {
+          if (req.rawHeaders[i]!.toLowerCase() !== PROXY_HEADER) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+        }
         upstream.write(lines.join('\r\n') + '\r\n\r\n');
         if (head.length) upstream.write(head);
         socket.pipe(upstream).pipe(socket);

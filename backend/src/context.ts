@@ -34,7 +34,16 @@ export interface BackendContext {
   rateLimiter: RateLimiter;
   /** Public base URL, known once the server listens (http://127.0.0.1:PORT). */
   baseUrl: string;
+  /** Made at each start; the app's own HTTPS proxy sends it so that its forwarded addresses are believed. */
+  proxySecret: string;
+  /** Made at each start and kept in private.settings: signs the verdicts of password checks done here. */
+  verdictSecret: string;
+  /** Database settings of the API roles (ALTER ROLE ... SET), applied to each request as PostgREST does. */
+  roleSettings: RoleSettings;
 }
+
+/** Per role: setting name to value. */
+export type RoleSettings = Map<string, Record<string, string>>;
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: BackendContext) => Promise<void>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, ctx: BackendContext) => void;

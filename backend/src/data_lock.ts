@@ -1,11 +1,15 @@
 // One backend per data folder: two PGlite processes on one folder lose each other's
-// writes. The lock is a file naming the holder's process id; a file left by a process
-// that no longer runs (a crash, kill -9) is taken over.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// writes. The lock is a file made in one step only if none exists, naming the holder's
+// process id and a token of its own. A lock left by a process that no longer runs (a crash,
+// kill -9) is taken over at once: of several starters that find it, only the one holding
+// the takeover file may remove it, and only while it is still that same file, so two
+// starters never both hold the folder.
 import { randomUUID } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'backend.lock';
+const TAKEOVER_FILE = `${LOCK_FILE}.takeover`;
 
 // Folders held by this process: a second backend in the same process is refused too.
 const heldHere = new Set<string>();
@@ -27,14 +31,62 @@ function isRunning(pid: number): boolean {
   }
 }
 
-function readHolder(file: string): number | null {
+/** A lock file as found: its holder, and what tells this file from a later one. */
+interface Found { pid: number; identity: string }
+
+function readLock(file: string): Found | null {
   try {
-    return Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
+    const text = readFileSync(file, 'utf8');
+    const info = statSync(file);
+    return { pid: Number.parseInt(text.trim(), 10), identity: `${info.ino}:${info.mtimeMs}:${text}` };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
 }
+
+/**
+ * Creates file holding text, unless it exists. The text is written first and the file
+ * then appears in one step (a hard link), so no one ever reads it empty and takes it for
+ * a stale one.
+ */
+function tryCreate(file: string, text: string): boolean {
+  const draft = `${file}.${randomUUID()}.draft`;
+  writeFileSync(draft, text, { mode: 0o644 });
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+/**
+ * Removes the lock file if it is still the stale one found, under the takeover file.
+ * False when another starter is taking it over right now.
+ */
+function removeStale(folder: string, file: string, stale: Found): boolean {
+  const guard = join(folder, TAKEOVER_FILE);
+  if (!tryCreate(guard, `${process.pid}\n`)) {
+    // A starter that died while taking over leaves its takeover file behind.
+    const taker = readLock(guard);
+    if (taker && !isRunning(taker.pid)) rmSync(guard, { force: true });
+    return false;
+  }
+  try {
+    if (readLock(file)?.identity === stale.identity) unlinkSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  } finally {
+    rmSync(guard, { force: true });
+  }
+  return true;
+}
+
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 export interface DataLock { release(): void }
 
@@ -44,29 +96,20 @@ export function lockDataFolder(dir: string): DataLock {
   if (heldHere.has(folder)) throw new DataFolderInUse(folder, process.pid);
   mkdirSync(folder, { recursive: true });
   const file = join(folder, LOCK_FILE);
-  const mine = `${process.pid}\n`;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    try {
-      writeFileSync(file, mine, { flag: 'wx', mode: 0o644 });
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    const holder = readHolder(file);
+  const mine = `${process.pid}\n${randomUUID()}\n`;
+  let held = false;
+  for (let attempt = 0; attempt < 1000 && !held; attempt++) {
+    held = tryCreate(file, mine);
+    if (held) break;
+    const holder = readLock(file);
     if (holder === null) continue;
     // Our own id in the file is a left-over: after a restart in a container the new
     // process often gets the id the crashed one had.
-    if (holder !== process.pid && isRunning(holder)) throw new DataFolderInUse(folder, holder);
-    // Stale: replace it in one step, then check that no other starter replaced it after us.
-    const tmp = join(folder, `${LOCK_FILE}.${randomUUID()}`);
-    writeFileSync(tmp, mine);
-    renameSync(tmp, file);
-    if (readHolder(file) === process.pid) break;
+    if (holder.pid !== process.pid && isRunning(holder.pid)) throw new DataFolderInUse(folder, holder.pid);
+    // Another starter is taking it over: give it a moment.
+    if (!removeStale(folder, file, holder)) Atomics.wait(PAUSE, 0, 0, 2);
   }
-  if (readHolder(file) !== process.pid) {
-    const holder = readHolder(file) ?? -1;
-    throw new DataFolderInUse(folder, holder);
-  }
+  if (!held) throw new DataFolderInUse(folder, readLock(file)?.pid ?? -1);
   heldHere.add(folder);
   let released = false;
   return {
@@ -74,7 +117,9 @@ export function lockDataFolder(dir: string): DataLock {
       if (released) return;
       released = true;
       heldHere.delete(folder);
-      if (readHolder(file) === process.pid) rmSync(file, { force: true });
+      try {
+        if (readFileSync(file, 'utf8') === mine) rmSync(file, { force: true });
+      } catch { /* already gone */ }
     },
   };
 }

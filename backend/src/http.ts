@@ -1,5 +1,6 @@
 // Shared HTTP plumbing: CORS as supabase-js in a browser needs it, bodies, JSON replies,
 // and the API-key / bearer-token check that a hosted project's gateway does.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from './context.js';
 import type { Queryable } from './db.js';
@@ -87,34 +88,72 @@ export function isClientGone(req: IncomingMessage, e: unknown): boolean {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
+/**
+ * The header the app's own HTTPS proxy (scripts/static_server.ts) adds to what it passes
+ * on, carrying the backend's proxy secret: only then is its X-Forwarded-For believed.
+ */
+export const PROXY_HEADER = 'x-glebrion-proxy';
+
+function viaOwnProxy(req: IncomingMessage, secret: string): boolean {
+  const given = Buffer.from(headerValue(req, PROXY_HEADER) ?? '');
+  const expected = Buffer.from(secret);
+  return LOOPBACK.test(req.socket.remoteAddress ?? '') && given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 /** Whether the request came from this machine directly, not through a proxy or the network. */
 export function isDirectLoopback(req: IncomingMessage): boolean {
-  return LOOPBACK.test(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+  return LOOPBACK.test(req.socket.remoteAddress ?? '') && req.headers['x-forwarded-for'] === undefined
+    && req.headers.forwarded === undefined && req.headers[PROXY_HEADER] === undefined;
 }
 
 /**
- * The address a request counts against for rate limits. Behind the local HTTPS proxy every
- * request comes from loopback, so there the last X-Forwarded-For hop (the proxy's) is used.
+ * The address a request counts against for rate limits. Behind the app's own HTTPS proxy
+ * every request comes from loopback, so there the last X-Forwarded-For hop (the one the
+ * proxy added) is used; anyone else's X-Forwarded-For is ignored, or a client could pick
+ * its own key.
  */
-export function clientAddress(req: IncomingMessage): string {
+export function clientAddress(req: IncomingMessage, ctx: Pick<BackendContext, 'proxySecret'>): string {
   const remote = req.socket.remoteAddress ?? '';
   const forwarded = headerValue(req, 'x-forwarded-for');
-  if (forwarded && LOOPBACK.test(remote)) {
+  if (forwarded && viaOwnProxy(req, ctx.proxySecret)) {
     const hops = forwarded.split(',').map((h) => h.trim()).filter(Boolean);
     if (hops.length) return hops[hops.length - 1]!;
   }
   return remote;
 }
 
-/** Parses a JSON body; an empty body is undefined. Throws PostgREST's PGRST102 on bad JSON. */
+/** JSON nested deeper than this is refused: the database and JSON.stringify recurse on it. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether a parsed JSON value nests arrays and objects deeper than max (checked without recursion). */
+export function nestedDeeperThan(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    const next: unknown[] = [];
+    for (const v of level) {
+      if (v === null || typeof v !== 'object') continue;
+      if (depth >= max) return true;
+      for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === 'object') next.push(child);
+    }
+    level = next;
+  }
+  return false;
+}
+
+/** Parses a JSON body; an empty body is undefined. Throws PostgREST's PGRST102 on bad or too deep JSON. */
 export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
   const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
+  let parsed: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    parsed = JSON.parse(buf.toString('utf8'));
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
   }
+  if (nestedDeeperThan(parsed)) {
+    throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: `nested deeper than ${MAX_JSON_DEPTH} levels`, hint: null });
+  }
+  return parsed;
 }
 
 export interface RequestAuth {
@@ -150,11 +189,13 @@ export function authenticate(req: IncomingMessage, url: URL, ctx: BackendContext
 }
 
 /**
- * Sets the role and the JWT settings for the rest of the transaction, as PostgREST and
- * Storage do, so that row-level security and auth.uid() see the caller.
+ * Sets the role, its settings (a statement time limit) and the JWT settings for the rest
+ * of the transaction, as PostgREST and Storage do, so that row-level security and
+ * auth.uid() see the caller.
  */
-export async function actAs(tx: Queryable, auth: RequestAuth, extra: Record<string, string> = {}): Promise<void> {
+export async function actAs(tx: Queryable, ctx: Pick<BackendContext, 'roleSettings'>, auth: RequestAuth, extra: Record<string, string> = {}): Promise<void> {
   const settings: Record<string, string> = {
+    ...ctx.roleSettings.get(auth.role),
     role: auth.role,
     'request.jwt.claims': JSON.stringify(auth.claims),
     'request.jwt.claim.sub': typeof auth.claims.sub === 'string' ? auth.claims.sub : '',
@@ -169,7 +210,7 @@ export async function actAs(tx: Queryable, auth: RequestAuth, extra: Record<stri
 /** Runs fn in one transaction as the caller. */
 export function asCaller<T>(ctx: BackendContext, auth: RequestAuth, fn: (tx: Queryable) => Promise<T>, extra?: Record<string, string>): Promise<T> {
   return ctx.db.transaction(async (tx) => {
-    await actAs(tx, auth, extra);
+    await actAs(tx, ctx, auth, extra);
     return fn(tx);
   });
 }

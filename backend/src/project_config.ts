@@ -100,6 +100,19 @@ export interface BackendLimits {
   tokenVerificationsPer5Min: number;
   /** [auth.rate_limit] token_refresh: refreshes per 5 minutes per address. */
   tokenRefreshPer5Min: number;
+  /**
+   * [auth] refresh_token_reuse_interval: seconds after its rotation in which a refresh
+   * token still gives the session's current one; a reuse after that ends the session.
+   */
+  refreshTokenReuseIntervalSeconds: number;
+  /** Largest data API answer, in bytes; a larger one is refused (local only: hosted has no such cap). */
+  restResponseBytes: number;
+  /** Realtime sockets open at once for the whole project (the Free plan's limit). */
+  realtimeConnections: number;
+  /** Channels one socket may have joined at once. */
+  realtimeChannelsPerConnection: number;
+  /** Channel joins per second for the whole project. */
+  realtimeJoinsPerSecond: number;
 }
 
 // Hosted's own defaults, for a key the file leaves out.
@@ -112,6 +125,12 @@ const HOSTED_DEFAULTS: BackendLimits = {
   signInSignUpsPer5Min: 30,
   tokenVerificationsPer5Min: 30,
   tokenRefreshPer5Min: 150,
+  refreshTokenReuseIntervalSeconds: 10,
+  restResponseBytes: 10 * 1024 * 1024,
+  // Realtime's limits are the plan's, not settings of the project file.
+  realtimeConnections: 200,
+  realtimeChannelsPerConnection: 100,
+  realtimeJoinsPerSecond: 100,
 };
 
 function numberAt(tables: TomlTables, table: string, key: string, fallback: number): number {
@@ -133,6 +152,11 @@ export function limitsFrom(tables: TomlTables): BackendLimits {
     signInSignUpsPer5Min: numberAt(tables, 'auth.rate_limit', 'sign_in_sign_ups', HOSTED_DEFAULTS.signInSignUpsPer5Min),
     tokenVerificationsPer5Min: numberAt(tables, 'auth.rate_limit', 'token_verifications', HOSTED_DEFAULTS.tokenVerificationsPer5Min),
     tokenRefreshPer5Min: numberAt(tables, 'auth.rate_limit', 'token_refresh', HOSTED_DEFAULTS.tokenRefreshPer5Min),
+    refreshTokenReuseIntervalSeconds: numberAt(tables, 'auth', 'refresh_token_reuse_interval', HOSTED_DEFAULTS.refreshTokenReuseIntervalSeconds),
+    restResponseBytes: HOSTED_DEFAULTS.restResponseBytes,
+    realtimeConnections: HOSTED_DEFAULTS.realtimeConnections,
+    realtimeChannelsPerConnection: HOSTED_DEFAULTS.realtimeChannelsPerConnection,
+    realtimeJoinsPerSecond: HOSTED_DEFAULTS.realtimeJoinsPerSecond,
   };
 }
 

@@ -1,5 +1,6 @@
 // The local backend: one HTTP server speaking the Supabase API paths the app uses.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { openDb, type Db } from './db.js';
 import { loadInitialPassword, loadKeys } from './keys.js';
 import { migrate } from './migrate.js';
 import { applyServerSettings } from './server_settings.js';
+import { loadRoleSettings } from './role_settings.js';
 import { CORS_HEADERS, HttpError, isClientGone, sendJson } from './http.js';
 import { lockDataFolder, type DataLock } from './data_lock.js';
 import { projectLimits, type BackendLimits } from './project_config.js';
@@ -39,12 +41,16 @@ export interface StartOptions {
   limits?: Partial<BackendLimits>;
   /** Test-only: fail, drop or delay a share of requests (see fault_mode.ts). */
   faults?: FaultMode;
+  /** Test-only: stop before the migration of this version, as a database not yet upgraded. */
+  migrationsBefore?: string;
 }
 
 export interface RunningBackend {
   url: string;
   anonKey: string;
   serviceKey: string;
+  /** What the app's own HTTPS proxy sends in its proxy header (see http.ts). */
+  proxySecret: string;
   ctx: BackendContext;
   db: Db;
   fresh: boolean;
@@ -90,7 +96,12 @@ async function serve(opts: StartOptions, db: Db, log: (line: string) => void, fi
     enableSignup: opts.enableSignup ?? configuredSignup(),
     limits: { ...projectLimits(), ...opts.limits },
   };
-  const ctx: BackendContext = { db, keys, settings, baseUrl: '', rateLimiter: new RateLimiter() };
+  const ctx: BackendContext = {
+    db, keys, settings, baseUrl: '', rateLimiter: new RateLimiter(),
+    proxySecret: randomBytes(24).toString('base64url'),
+    verdictSecret: randomBytes(32).toString('hex'),
+    roleSettings: new Map(),
+  };
 
   const routes: { prefix: string; handler: RouteHandler }[] = [];
   const upgrades = new Map<string, UpgradeHandler>();
@@ -105,8 +116,9 @@ async function serve(opts: StartOptions, db: Db, log: (line: string) => void, fi
   };
   for (const service of [rest, auth, storage, realtime]) service.register(app);
 
-  const { fresh } = await migrate(db, { seed: opts.seed, log });
-  await applyServerSettings(db, settings);
+  const { fresh } = await migrate(db, { seed: opts.seed, log, before: opts.migrationsBefore });
+  await applyServerSettings(db, { initialPassword: settings.initialPassword, verdictSecret: ctx.verdictSecret });
+  ctx.roleSettings = await loadRoleSettings(db);
   for (const fn of starters) await fn();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -142,7 +154,7 @@ async function serve(opts: StartOptions, db: Db, log: (line: string) => void, fi
 
   let stopped = false;
   return {
-    url: ctx.baseUrl, anonKey: keys.anonKey, serviceKey: keys.serviceKey, ctx, db, fresh,
+    url: ctx.baseUrl, anonKey: keys.anonKey, serviceKey: keys.serviceKey, proxySecret: ctx.proxySecret, ctx, db, fresh,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -1,6 +1,7 @@
 // Hosted's Auth limits on the local backend: rate limits per address and for the project's
 // SMS, the resend interval that voiding a code does not clear, the development outbox only
 // for direct loopback callers, and password checks that leave the database free.
+import { request } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendLimits } from '../src/project_config.js';
@@ -10,11 +11,20 @@ import { startTestBackend, type TestBackend } from './harness.js';
 const FIELD = { phone: '9000000003', password: 'field@123' };
 const AGENCY_PHONE = '9000000001';
 
-function auth(b: TestBackend, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(`${b.url}/auth/v1${path}`, {
-    method: 'POST',
-    headers: { apikey: b.anonKey, 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
+/** Another client of the app's HTTPS proxy: its address there (any of 127.0.0.0/8 reaches it). */
+interface ProxyClient { base: string; from: string }
+
+function auth(b: TestBackend, path: string, body: unknown, headers: Record<string, string> = {}, via?: ProxyClient): Promise<{ status: number; json(): Promise<unknown> }> {
+  const init = { method: 'POST', headers: { apikey: b.anonKey, 'content-type': 'application/json', ...headers } };
+  if (!via) return fetch(`${b.url}/auth/v1${path}`, { ...init, body: JSON.stringify(body) });
+  return new Promise((resolve, reject) => {
+    const req = request(`${via.base}/auth/v1${path}`, { ...init, localAddress: via.from }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => { text += c.toString(); });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: async () => JSON.parse(text) as unknown }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
 }
 
@@ -31,32 +41,32 @@ describe('rate limits per address', () => {
     name: string;
     limits: Partial<BackendLimits>;
     allowed: number;
-    call: (b: TestBackend, i: number, headers?: Record<string, string>) => Promise<Response>;
+    call: (b: TestBackend, i: number, headers?: Record<string, string>, via?: ProxyClient) => Promise<{ status: number; json(): Promise<unknown> }>;
   }
   const cases: Case[] = [
     {
       name: 'password sign-ins (sign_in_sign_ups)',
       limits: { signInSignUpsPer5Min: 3 },
       allowed: 3,
-      call: (b, i, h) => auth(b, '/token?grant_type=password', { phone: FIELD.phone, password: i === 3 ? FIELD.password : 'wrong' }, h),
+      call: (b, i, h, v) => auth(b, '/token?grant_type=password', { phone: FIELD.phone, password: i === 3 ? FIELD.password : 'wrong' }, h, v),
     },
     {
       name: 'code sends (sign_in_sign_ups)',
       limits: { signInSignUpsPer5Min: 2 },
       allowed: 2,
-      call: (b, i, h) => auth(b, '/otp', { phone: `91000000${10 + i}` }, h),
+      call: (b, i, h, v) => auth(b, '/otp', { phone: `91000000${10 + i}` }, h, v),
     },
     {
       name: 'code checks (token_verifications)',
       limits: { tokenVerificationsPer5Min: 4 },
       allowed: 4,
-      call: (b, _i, h) => auth(b, '/verify', { phone: AGENCY_PHONE, token: '000000', type: 'sms' }, h),
+      call: (b, _i, h, v) => auth(b, '/verify', { phone: AGENCY_PHONE, token: '000000', type: 'sms' }, h, v),
     },
     {
       name: 'refreshes (token_refresh)',
       limits: { tokenRefreshPer5Min: 2 },
       allowed: 2,
-      call: (b, _i, h) => auth(b, '/token?grant_type=refresh_token', { refresh_token: 'not-a-token' }, h),
+      call: (b, _i, h, v) => auth(b, '/token?grant_type=refresh_token', { refresh_token: 'not-a-token' }, h, v),
     },
   ];
 
@@ -73,11 +83,28 @@ describe('rate limits per address', () => {
         expect(await refused.json()).toMatchObject({ code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
       });
 
-      it('counts each client behind the HTTPS proxy apart, by its forwarded address', async () => {
-        const other = { 'x-forwarded-for': '192.168.1.77' };
-        for (let i = 0; i < c.allowed; i++) expect((await c.call(backend, i, other)).status).not.toBe(429);
-        expect((await c.call(backend, c.allowed, other)).status).toBe(429);
-        expect((await c.call(backend, 0, { 'x-forwarded-for': '192.168.1.78' })).status).not.toBe(429);
+      it('takes no forwarded address from a caller that is not the app\'s own proxy', async () => {
+        for (const spoof of ['192.168.1.77', '127.0.0.1, 192.168.1.78']) {
+          expect((await c.call(backend, 0, { 'x-forwarded-for': spoof })).status).toBe(429);
+          expect((await c.call(backend, 0, { 'x-forwarded-for': spoof, 'x-glebrion-proxy': 'a guess' })).status).toBe(429);
+        }
+      });
+
+      it('counts each client behind the HTTPS proxy apart, by the address the proxy saw', async () => {
+        const web = await startStaticServer({
+          root: '.', proxyBackend: backend.url, proxySecret: backend.proxySecret,
+          settings: () => ({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }),
+        });
+        try {
+          const other = { base: web.url, from: '127.0.0.2' };
+          for (let i = 0; i < c.allowed; i++) expect((await c.call(backend, i, {}, other)).status).not.toBe(429);
+          // What that client says it forwards for changes nothing.
+          expect((await c.call(backend, c.allowed, { 'x-forwarded-for': '10.1.1.1' }, other)).status).toBe(429);
+          // Told apart by the whole address, not by how it ends.
+          expect((await c.call(backend, 0, {}, { base: web.url, from: '127.0.0.12' })).status).not.toBe(429);
+        } finally {
+          await web.stop();
+        }
       });
     });
   }

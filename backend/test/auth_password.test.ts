@@ -1,6 +1,7 @@
 // Phone + password sign-in through supabase-js against the local /auth/v1, on the seeded
 // demo accounts and on identities the profile triggers write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checksStarted } from '../src/auth/password_check.js';
 import { DEMO_ACCOUNTS } from '../src/demo_accounts.js';
 import { startTestBackend, type TestBackend } from './harness.js';
 
@@ -65,10 +66,13 @@ describe('password sign-in', () => {
     ['another account\'s password', '9000000003', 'agency@123'],
     ['an unknown phone', '9111111111', 'field@123'],
     ['a farmer\'s phone (farmers have no identity)', '9822000001', 'field@123'],
-  ])('refuses %s with invalid_credentials', async (_case, phone, password) => {
+  ])('refuses %s with invalid_credentials, after one password check whoever it is', async (_case, phone, password) => {
+    const before = checksStarted();
     const { data, error } = await backend.client().auth.signInWithPassword({ phone, password });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+    // An unknown number costs the same hash work as a wrong password, so time tells nothing.
+    expect(checksStarted() - before).toBe(1);
   });
 
   it.each(['+9000000003', ' 9000 000 003 ', '+90000 00003'])('reads the phone %j as the stored digits', async (phone) => {

@@ -64,13 +64,26 @@ describe('refresh tokens', () => {
     expect(retry.data.session?.refresh_token).toBe(first.data.session?.refresh_token);
   });
 
+  it('gives the lost answer again only within the reuse interval; a reuse after it ends the session', async () => {
+    const { session } = await signIn();
+    const next = (await refresh(session.refresh_token)).data.session!;
+    expect((await refresh(session.refresh_token)).data.session?.refresh_token).toBe(next.refresh_token);
+    // As if 11 seconds had passed since the rotation; config.toml allows 10.
+    await backend.db.query(`update auth.refresh_tokens set updated_at = updated_at - interval '11 seconds' where token = $1`, [session.refresh_token]);
+    const stolen = await refresh(session.refresh_token);
+    expect(stolen.data.session).toBeNull();
+    expect(stolen.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // The owner's current token went with the session.
+    expect((await refresh(next.refresh_token)).error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
   it('ends the session when an older revoked token comes back', async () => {
     const { session } = await signIn();
     const second = (await refresh(session.refresh_token)).data.session!;
     const third = (await refresh(second.refresh_token)).data.session!;
 
     const replay = await refresh(session.refresh_token);
-    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
     // The whole session is gone, so even its newest token is dead.
     const newest = await refresh(third.refresh_token);
     expect(newest.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });

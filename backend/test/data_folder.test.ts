@@ -1,7 +1,7 @@
 // The data folder: one backend at a time (a second process is refused, a crashed one's lock
 // is taken over), made when missing; the in-memory backend leaves no folder behind.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -63,9 +63,50 @@ describe('one backend per data folder', () => {
     writeFileSync(join(dir, LOCK_FILE), `${holder()}\n`);
     const backend = await start(dir);
     try {
-      expect(readFileSync(join(dir, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+      expect(readFileSync(join(dir, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
     } finally {
       await backend.stop();
+    }
+  });
+
+  it('lets exactly one of four starters take over a stale lock, round after round', async () => {
+    const dir = join(scratch, 'race');
+    const lockModule = join(ROOT, 'backend', 'src', 'data_lock.ts');
+    // Each starter loads, says it is ready, tries at "go", tells what it got and holds on
+    // to it until its input ends, so two holders at once would both say "took".
+    const starter = `
+      const { lockDataFolder } = await import(${JSON.stringify(lockModule)});
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', () => {
+        let got = 'took';
+        try { lockDataFolder(${JSON.stringify(dir)}); } catch { got = 'refused'; }
+        process.stdout.write(got + '\\n');
+        process.stdin.once('end', () => process.exit(0));
+      });`;
+    const start = () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', starter], { cwd: ROOT });
+      let out = '';
+      const said = (word: string) => new Promise<void>((resolve, reject) => {
+        const look = () => { if (out.includes(word)) resolve(); };
+        child.stdout.on('data', (d: Buffer) => { out += d.toString(); look(); });
+        child.once('exit', () => reject(new Error(`starter exited: ${out}`)));
+        look();
+      });
+      return { child, said, result: () => out.split('\n').filter((l) => l === 'took' || l === 'refused')[0] };
+    };
+    for (let round = 0; round < 8; round++) {
+      mkdirSync(dir, { recursive: true });
+      const dead = String(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout);
+      writeFileSync(join(dir, LOCK_FILE), `${dead}\n`);
+      const starters = Array.from({ length: 4 }, start);
+      await Promise.all(starters.map((s) => s.said('ready')));
+      for (const s of starters) s.child.stdin.write('go\n');
+      await Promise.all(starters.map((s) => Promise.race([s.said('took'), s.said('refused')])));
+      const results = starters.map((s) => s.result()).sort();
+      for (const s of starters) s.child.stdin.end();
+      await Promise.all(starters.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(null) : s.child.once('exit', r)))));
+      rmSync(dir, { recursive: true, force: true });
+      expect(results).toEqual(['refused', 'refused', 'refused', 'took']);
     }
   });
 

@@ -120,12 +120,25 @@ describe('select shapes', () => {
     expect(lines.filter((l) => l.startsWith('internal error'))).toEqual([]);
   });
 
-  it('answers an embed nested too deep with a clear 400', async () => {
-    let select = 'id';
-    for (let i = 0; i < 20; i++) select = `id,f:profiles!farmer_id(id,s:soil_samples!farmer_id(${select}))`;
+  it.each([
+    { levels: 3, select: 'id,f:profiles!farmer_id(id,s:soil_samples!farmer_id(id,f:profiles!farmer_id(id)))' },
+    { levels: 40, select: Array.from({ length: 20 }).reduce<string>((inner) => `id,f:profiles!farmer_id(id,s:soil_samples!farmer_id(${inner}))`, 'id') },
+  ])('answers an embed $levels levels deep with a clear 400 before any SQL', async ({ select }) => {
     const r = await rest(`soil_samples?select=${select}&limit=1`);
     expect(r.status).toBe(400);
-    expect(await r.json()).toMatchObject({ code: 'PGRST100', details: 'embedded resources are nested deeper than 32 levels' });
+    expect(await r.json()).toMatchObject({ code: 'PGRST100', details: 'embedded resources are nested deeper than 2 levels' });
+  });
+
+  it('serves two levels of embedding, each embedded list held to max_rows as hosted holds it', async () => {
+    const { rows } = await backend.db.query<{ n: number }>(`select count(*)::int as n from public.soil_samples where farmer_id = $1`, [FARMER]);
+    expect(rows[0]!.n).toBeGreaterThan(1000);
+    const r = await rest(`soil_samples?select=sample_code,f:profiles!farmer_id(id,s:soil_samples!farmer_id(sample_code))&sample_code=eq.MAXAFF-1`);
+    expect(r.status).toBe(200);
+    const [row] = await r.json() as { f: { id: string; s: { sample_code: string }[] } }[];
+    expect(row!.f.id).toBe(FARMER);
+    expect(row!.f.s).toHaveLength(1000);
+    const few = await rest(`soil_samples?select=sample_code,f:profiles!farmer_id(s:soil_samples!farmer_id(sample_code))&sample_code=eq.MAXAFF-1&f.s.limit=3`);
+    expect((await few.json() as { f: { s: unknown[] } }[])[0]!.f.s).toHaveLength(3);
   });
 });
 
@@ -232,5 +245,52 @@ describe('storage objects', () => {
   it('leaves no received upload behind, accepted or refused', async () => {
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(backend.ctx.settings.uploadDir)).toEqual([]);
+  });
+});
+
+describe('answer size', () => {
+  let small: TestBackend;
+  beforeAll(async () => { small = await startTestBackend({ limits: { restResponseBytes: 4000 } }); });
+  afterAll(async () => { await small?.stop(); });
+  const read = (path: string) => fetch(`${small.url}/rest/v1/${path}`, { headers: { apikey: small.serviceKey, authorization: `Bearer ${small.serviceKey}` } });
+
+  it('refuses an answer over the cap with a clear 400, and serves one within it', async () => {
+    const big = await read('test_ranges?select=*');
+    expect(big.status).toBe(400);
+    expect(await big.json()).toMatchObject({ code: '54000', message: 'The response is too large', details: 'The answer would be larger than 4000 bytes.' });
+    const within = await read('test_ranges?select=id&limit=5');
+    expect(within.status).toBe(200);
+    expect(await within.json()).toHaveLength(5);
+  });
+
+  it('counts embedded rows against the cap too', async () => {
+    expect((await read('test_types?select=id')).status).toBe(200);
+    expect((await read('test_types?select=id,test_ranges(*)')).status).toBe(400);
+  });
+});
+
+describe('deeply nested JSON bodies', () => {
+  let deep = '1';
+  for (let i = 0; i < 5000; i++) deep = `[${deep}]`;
+  const asField = async () => ({ apikey: backend.anonKey, authorization: `Bearer ${(await field.auth.getSession()).data.session!.access_token}`, 'content-type': 'application/json' });
+
+  it.each([
+    { what: 'a data API insert', path: '/rest/v1/soil_samples', body: `{"notes":${deep}}`, code: 'PGRST102' },
+    { what: 'a function call', path: '/rest/v1/rpc/check_current_password', body: `{"password":${deep}}`, code: 'PGRST102' },
+    { what: 'a code request', path: '/auth/v1/otp', body: `{"phone":"9000000003","data":${deep}}`, code: 'bad_json' },
+  ])('answers $what nested 5,000 deep with 400, not a 500', async ({ path, body, code }) => {
+    const r = await fetch(`${backend.url}${path}`, { method: 'POST', headers: await asField(), body });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ code });
+    expect(lines.filter((l) => l.startsWith('internal error'))).toEqual([]);
+  });
+
+  it('answers upload metadata nested 5,000 deep with 400', async () => {
+    const r = await fetch(`${backend.url}/storage/v1/object/${BUCKET}/samples/deep.jpg`, {
+      method: 'POST', body: 'jpeg',
+      headers: { ...(await asField()), 'content-type': 'image/jpeg', 'x-metadata': Buffer.from(`{"a":${deep}}`).toString('base64') },
+    });
+    expect(r.status).toBe(400);
+    expect(lines.filter((l) => l.startsWith('internal error'))).toEqual([]);
   });
 });

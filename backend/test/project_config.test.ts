@@ -15,6 +15,11 @@ describe('config.toml', () => {
       signInSignUpsPer5Min: 30,
       tokenVerificationsPer5Min: 30,
       tokenRefreshPer5Min: 150,
+      refreshTokenReuseIntervalSeconds: 10,
+      restResponseBytes: 10 * 1024 * 1024,
+      realtimeConnections: 200,
+      realtimeChannelsPerConnection: 100,
+      realtimeJoinsPerSecond: 100,
     });
     // The same file the hosted project is configured from.
     expect(parseToml(readFileSync(CONFIG_FILE, 'utf8')).get('api')?.get('schemas')).toEqual(['public']);
@@ -41,6 +46,7 @@ describe('config.toml', () => {
     expect(limitsFrom(parseToml('[auth.rate_limit]\nsms_sent = 5')).smsSentPerHour).toBe(5);
     expect(limitsFrom(parseToml('[auth.rate_limit]\nsms_sent = 0')).smsSentPerHour).toBe(0);
     expect(limitsFrom(parseToml('[auth.sms]\nmax_frequency = "2m"')).smsMaxFrequencySeconds).toBe(120);
+    expect(limitsFrom(parseToml('[auth]\nrefresh_token_reuse_interval = 3')).refreshTokenReuseIntervalSeconds).toBe(3);
     expect(() => limitsFrom(parseToml('[api]\nmax_rows = -1'))).toThrow(/max_rows/);
   });
 

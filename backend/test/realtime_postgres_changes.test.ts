@@ -134,6 +134,17 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(l.statuses).not.toContain('SUBSCRIBED');
     });
 
+    it.each<[string, () => SupabaseClient, BindingSpec, string | null]>([
+      ['anon on a table only signed-in users read', () => anonClient(), { event: '*', table: 'soil_samples' }, 'cannot read table public.soil_samples'],
+      ['a signed-in user on that table', () => userClient(), { event: '*', table: 'soil_samples' }, null],
+      ['anon on every table of the schema', () => anonClient(), { event: '*', table: undefined }, null],
+    ])('takes a join only where it can receive something: %s', async (_, client, binding, refusal) => {
+      const l = listen(client(), `can-read-${binding.table ?? 'all'}`, [binding]);
+      const status = await until('the join to be answered', () => l.statuses[0]);
+      if (refusal) expect(status).toMatch(new RegExp(`^CHANNEL_ERROR.*${refusal}`));
+      else expect(status).toBe('SUBSCRIBED');
+    });
+
     it.each([
       ['a forged token', () => signJwt({ role: 'authenticated', sub: 'x', exp: Math.floor(Date.now() / 1000) + 60 }, 'not-the-secret')],
       ['an expired token', () => userToken({ exp: Math.floor(Date.now() / 1000) - 10 })],
@@ -243,6 +254,31 @@ describe.each(ENGINES)('on %s', (engine) => {
       const { id } = await insertNote({ kind: 'after-removal' });
       await until('the insert on the kept channel', () => changesOf(kept, 'INSERT', id)[0]);
       expect(removed.changes).toEqual([]);
+    });
+  });
+
+  describe('one read per caller', () => {
+    it('reads a change once for all the sockets of one caller, whatever their filters', async () => {
+      const anon = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+        subscribed(anonClient(), `shared-${i}`, [{ event: 'INSERT', filter: i % 2 ? 'kind=eq.shared' : undefined }])));
+      const user = await subscribed(userClient(), 'shared-user', [{ event: 'INSERT' }]);
+      const db = backend.db as { transaction: typeof backend.db.transaction };
+      const transaction = db.transaction;
+      let reads = 0;
+      db.transaction = <T>(fn: Parameters<typeof transaction<T>>[0]) => { reads++; return transaction.call(backend.db, fn) as Promise<T>; };
+      try {
+        const shared = await insertNote({ kind: 'shared', visibility: 'public' });
+        await until('every socket to hear it', () => [...anon, user].every((l) => changesOf(l, 'INSERT', shared.id).length === 1));
+        // The anon key's sockets and the user's: two callers.
+        expect(reads).toBe(2);
+        const other = await insertNote({ kind: 'other', visibility: 'public' });
+        await until('the unfiltered sockets to hear it', () => anon.filter((_, i) => i % 2 === 0).every((l) => changesOf(l, 'INSERT', other.id).length === 1));
+        await until('the user to hear it', () => changesOf(user, 'INSERT', other.id)[0]);
+        expect(anon.filter((_, i) => i % 2 === 1).flatMap((l) => changesOf(l, 'INSERT', other.id))).toEqual([]);
+        expect(reads).toBe(4);
+      } finally {
+        db.transaction = transaction;
+      }
     });
   });
 

@@ -1,10 +1,11 @@
 // The socket itself, spoken frame by frame: the apikey check, both frame versions,
 // heartbeat, join replies, leave and the shape of a change message.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from './harness.js';
 import { signJwt } from '../src/jwt.js';
+import { RateLimiter } from '../src/rate_limit.js';
 
 interface Frame { joinRef: unknown; ref: unknown; topic: string; event: string; payload: Record<string, unknown> }
 
@@ -22,12 +23,12 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const socketUrl = (query: string) => `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
+const socketUrl = (query: string, b: TestBackend) => `${b.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${query}`;
 
 /** Opens a raw socket; resolves with the HTTP status when the upgrade is refused. */
-function open(query: string): Promise<WebSocket | number> {
+function open(query: string, b: TestBackend = backend): Promise<WebSocket | number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(socketUrl(query));
+    const ws = new WebSocket(socketUrl(query, b));
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.once('error', reject);
@@ -165,5 +166,70 @@ describe.each(['1.0.0', '2.0.0'])('frames of vsn %s', (vsn) => {
     await peer.next(); // system
     await backend.db.query(`insert into public.rt_frames (label) values ('after close')`);
     expect(await peer.next()).toMatchObject({ event: 'postgres_changes', topic: 'realtime:staying' });
+  });
+});
+
+describe('hosted\'s limits', () => {
+  let limited: TestBackend;
+  const join = { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_limits' }] } };
+
+  beforeAll(async () => {
+    limited = await startTestBackend({ limits: { realtimeConnections: 2, realtimeChannelsPerConnection: 2, realtimeJoinsPerSecond: 3 } });
+    await limited.db.exec(`create table public.rt_limits (id int primary key); alter publication supabase_realtime add table public.rt_limits;`);
+  });
+  afterAll(async () => { await limited?.stop(); });
+  // One second that never ends, so every join below falls in it however slow the machine.
+  beforeEach(() => { limited.ctx.rateLimiter = new RateLimiter(() => 1_000_000); });
+
+  /** A socket, once one is free: the server sees a client's close a moment after the client. */
+  async function peer(): Promise<Peer> {
+    const deadline = Date.now() + 5000;
+    let ws = await open(`apikey=${limited.anonKey}&vsn=2.0.0`, limited);
+    while (ws === 429 && Date.now() < deadline) ws = await open(`apikey=${limited.anonKey}&vsn=2.0.0`, limited);
+    if (typeof ws === 'number') throw new Error(`upgrade refused: ${ws}`);
+    return new Peer(ws, '2.0.0');
+  }
+  /** The reply to a join, skipping the system message an accepted one brings. */
+  async function joined(p: Peer, topic: string): Promise<Frame> {
+    p.send(topic, topic, `realtime:${topic}`, 'phx_join', join);
+    const reply = await p.next();
+    if ((reply.payload as { status?: string }).status === 'ok') await p.next();
+    return reply;
+  }
+
+  it('refuses a socket beyond the connections open at once, and takes one again after a close', async () => {
+    const a = await peer();
+    const b = await peer();
+    expect(await open(`apikey=${limited.anonKey}&vsn=2.0.0`, limited)).toBe(429);
+    b.ws.close();
+    const again = await peer();
+    again.ws.close();
+    a.ws.close();
+  });
+
+  it('refuses a channel beyond the channels per socket, while a joined one may join again', async () => {
+    const p = await peer();
+    try {
+      expect((await joined(p, 'one')).payload).toMatchObject({ status: 'ok' });
+      expect((await joined(p, 'two')).payload).toMatchObject({ status: 'ok' });
+      expect((await joined(p, 'three')).payload).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('ChannelRateLimitReached') } });
+      limited.ctx.rateLimiter = new RateLimiter(() => 2_000_000);
+      expect((await joined(p, 'two')).payload).toMatchObject({ status: 'ok' });
+    } finally {
+      p.ws.close();
+    }
+  });
+
+  it('refuses joins beyond the joins per second of the whole project', async () => {
+    const [p, q] = [await peer(), await peer()];
+    try {
+      expect((await joined(p, 'a')).payload).toMatchObject({ status: 'ok' });
+      expect((await joined(p, 'b')).payload).toMatchObject({ status: 'ok' });
+      expect((await joined(q, 'c')).payload).toMatchObject({ status: 'ok' });
+      expect((await joined(q, 'd')).payload).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('ClientJoinRateLimitReached') } });
+    } finally {
+      p.ws.close();
+      q.ws.close();
+    }
   });
 });

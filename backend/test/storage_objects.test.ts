@@ -174,3 +174,50 @@ describe('removal', () => {
     expect((await files().download(key)).error).toMatchObject({ status: 404 });
   });
 });
+
+describe('the photo bucket serves nothing a browser would run', () => {
+  it.each([
+    { type: 'image/jpeg', ok: true }, { type: 'image/png', ok: true }, { type: 'image/webp', ok: true },
+    { type: 'image/heic', ok: true }, { type: 'image/heif', ok: true }, { type: 'image/gif', ok: true },
+    { type: 'image/jpeg; charset=binary', ok: true },
+    { type: 'text/html', ok: false }, { type: 'image/svg+xml', ok: false }, { type: 'text/javascript', ok: false },
+    { type: 'application/xhtml+xml', ok: false }, { type: 'application/octet-stream', ok: false }, { type: 'text/plain', ok: false },
+  ])('an upload declared $type: accepted $ok', async ({ type, ok }) => {
+    const key = `samples/type-${type.replace(/[^a-z0-9]/g, '_')}.bin`;
+    const { error } = await photos().upload(key, new Blob(['<script>parent.x=1</script>'], { type }), { contentType: type });
+    if (ok) expect(error).toBeNull();
+    else expect(error).toMatchObject({ status: 415 });
+    const { rows } = await backend.db.query(`select 1 from storage.objects where name = $1`, [key]);
+    expect(rows).toHaveLength(ok ? 1 : 0);
+  });
+
+  it('keeps the list in the bucket row, where hosted storage reads it', async () => {
+    const { rows } = await backend.db.query<{ types: string[] }>(`select array_to_json(allowed_mime_types) as types from storage.buckets where id = $1`, [BUCKET]);
+    expect(rows[0]!.types.sort()).toEqual(['image/gif', 'image/heic', 'image/heif', 'image/jpeg', 'image/png', 'image/webp']);
+  });
+
+  it('serves every object sandboxed and with its declared type only, an HTML one stored earlier too', async () => {
+    // As an upload before the bucket took images only would have left it.
+    await backend.db.query(`insert into storage.objects (bucket_id, name, metadata) values ($1, 'samples/old.html', '{"mimetype":"text/html"}')`, [BUCKET]);
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(join(backend.ctx.settings.storageDir, BUCKET, 'samples'), { recursive: true });
+    writeFileSync(fileOf('samples/old.html'), '<script>fetch("/steal?" + localStorage.length)</script>');
+    await photos().upload('samples/served.jpg', PHOTO, { contentType: 'image/jpeg' });
+    const { startStaticServer } = await import('../../scripts/static_server.js');
+    const web = await startStaticServer({
+      root: '.', proxyBackend: backend.url, proxySecret: backend.proxySecret,
+      settings: () => ({ backendUrl: backend.url, anonKey: backend.anonKey, deviceSimulation: true }),
+    });
+    try {
+      for (const base of [backend.url, web.url]) {
+        for (const key of ['samples/old.html', 'samples/served.jpg']) {
+          const res = await fetch(`${base}/storage/v1/object/public/${BUCKET}/${key}`);
+          expect(res.status).toBe(200);
+          expect([res.headers.get('content-security-policy'), res.headers.get('x-content-type-options')]).toEqual(['sandbox', 'nosniff']);
+        }
+      }
+    } finally {
+      await web.stop();
+    }
+  });
+});

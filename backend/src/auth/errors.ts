@@ -11,8 +11,10 @@ export function authError(status: number, code: string, message: string): HttpEr
 export const INVALID_CREDENTIALS = 'Invalid login credentials';
 export const OTP_INVALID = 'Token has expired or is invalid';
 export const REFRESH_NOT_FOUND = 'Invalid Refresh Token: Refresh Token Not Found';
+export const REFRESH_ALREADY_USED = 'Invalid Refresh Token: Already Used';
 
 export const invalidCredentials = () => authError(400, 'invalid_credentials', INVALID_CREDENTIALS);
 export const otpInvalid = () => authError(403, 'otp_expired', OTP_INVALID);
 export const refreshNotFound = () => authError(400, 'refresh_token_not_found', REFRESH_NOT_FOUND);
+export const refreshAlreadyUsed = () => authError(400, 'refresh_token_already_used', REFRESH_ALREADY_USED);
 export const validationFailed = (message: string) => authError(400, 'validation_failed', message);

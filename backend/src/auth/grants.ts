@@ -3,6 +3,7 @@ import type { BackendContext } from '../context.js';
 import { authError, invalidCredentials, refreshNotFound, validationFailed } from './errors.js';
 import { formatPhone } from './phone.js';
 import { refreshSession, startSession, type SessionBody } from './sessions.js';
+import { checkAgainstNothing } from './password_check.js';
 import { checkPassword, findUserById, isBanned } from './users.js';
 
 export async function passwordGrant(ctx: BackendContext, body: Record<string, unknown>): Promise<SessionBody> {
@@ -11,9 +12,13 @@ export async function passwordGrant(ctx: BackendContext, body: Record<string, un
   }
   const phone = formatPhone(body.phone);
   const password = typeof body.password === 'string' ? body.password : '';
-  // Unknown phone and wrong password answer alike, so the answer tells nothing about who exists.
+  // Unknown phone and wrong password answer alike, and after the same hash work, so neither
+  // the answer nor its time tells who exists.
   const found = await checkPassword(ctx.db, phone, password);
-  if (!found) throw invalidCredentials();
+  if (!found) {
+    await checkAgainstNothing(phone, password);
+    throw invalidCredentials();
+  }
   if (isBanned(found.user)) throw authError(400, 'user_banned', 'User is banned');
   // The check runs outside any transaction, so the database serves others meanwhile.
   if (!(await found.ok())) throw invalidCredentials();

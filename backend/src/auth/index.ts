@@ -3,7 +3,7 @@
 // SMS outbox for tests.
 import type { IncomingMessage } from 'node:http';
 import type { BackendApp, BackendContext } from '../context.js';
-import { HttpError, authenticate, clientAddress, isDirectLoopback, readBody, sendJson } from '../http.js';
+import { HttpError, MAX_JSON_DEPTH, authenticate, clientAddress, isDirectLoopback, nestedDeeperThan, readBody, sendJson } from '../http.js';
 import { API_VERSION_HEADERS, authError } from './errors.js';
 import { passwordGrant, refreshGrant } from './grants.js';
 import { sendOtp, verifyOtp } from './otp.js';
@@ -36,6 +36,7 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
     throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+  if (nestedDeeperThan(parsed)) throw authError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
   return parsed as Record<string, unknown>;
 }
 
@@ -46,7 +47,7 @@ type AddressLimit = 'signInSignUpsPer5Min' | 'tokenVerificationsPer5Min' | 'toke
 
 /** Hosted's per-address limits: 429 once an address has used up its window. */
 function limitAddress(req: IncomingMessage, ctx: BackendContext, which: AddressLimit): void {
-  if (!ctx.rateLimiter.take(which, clientAddress(req), ctx.settings.limits[which], FIVE_MINUTES)) {
+  if (!ctx.rateLimiter.take(which, clientAddress(req, ctx), ctx.settings.limits[which], FIVE_MINUTES)) {
     throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
 }

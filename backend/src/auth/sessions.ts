@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { BackendContext } from '../context.js';
 import type { Queryable } from '../db.js';
 import { signJwt } from '../jwt.js';
-import { authError, refreshNotFound } from './errors.js';
+import { authError, refreshAlreadyUsed, refreshNotFound } from './errors.js';
 import { AUDIENCE, INSTANCE_ID, findUserById, isBanned, userJson, type UserRecord } from './users.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -83,24 +83,31 @@ export async function startSession(tx: Queryable, ctx: BackendContext, user: Use
   return body(ctx, fresh!, sessionId, refresh);
 }
 
-interface TokenRow { id: string; user_id: string; revoked: boolean; session_id: string | null; not_after_passed: boolean | null }
+interface TokenRow {
+  id: string; user_id: string; revoked: boolean; session_id: string | null; not_after_passed: boolean | null;
+  /** Whether the token was revoked (rotated) within the reuse interval. */
+  reusable: boolean;
+}
 
 export type RefreshOutcome = { ok: true; body: SessionBody } | { ok: false; error: ReturnType<typeof authError> };
 
 /**
- * Exchanges a refresh token for a new pair. The old token is revoked. Presenting a revoked
- * token again ends its session, except for the parent of the session's current token: a
- * client that lost the answer to its last refresh gets the current token back, as hosted does.
+ * Exchanges a refresh token for a new pair. The old token is revoked. A client that lost
+ * the answer to its last refresh may present the token again within the reuse interval
+ * (`[auth] refresh_token_reuse_interval`) and gets the session's current token back. Any
+ * other revoked token, or that one later, is a stolen copy or its owner: either way the
+ * whole session ends, as hosted ends the token family.
  * Failures are returned rather than thrown so that a session ended here stays ended.
  */
 export async function refreshSession(tx: Queryable, ctx: BackendContext, presented: string): Promise<RefreshOutcome> {
   const fail = (error: ReturnType<typeof authError>): RefreshOutcome => ({ ok: false, error });
   const { rows } = await tx.query<TokenRow>(
     `select rt.id::text, rt.user_id, coalesce(rt.revoked, false) as revoked, rt.session_id::text,
-            (s.not_after is not null and s.not_after <= now()) as not_after_passed
+            (s.not_after is not null and s.not_after <= now()) as not_after_passed,
+            coalesce(rt.updated_at + make_interval(secs => $2) > now(), false) as reusable
        from auth.refresh_tokens rt left join auth.sessions s on s.id = rt.session_id
       where rt.token = $1 for update of rt`,
-    [presented],
+    [presented, ctx.settings.limits.refreshTokenReuseIntervalSeconds],
   );
   const row = rows[0];
   if (!row || !row.session_id || row.not_after_passed === null) return fail(refreshNotFound());
@@ -114,14 +121,14 @@ export async function refreshSession(tx: Queryable, ctx: BackendContext, present
 
   let next: string;
   if (row.revoked) {
-    const active = await tx.query<{ token: string }>(
+    const active = row.reusable ? await tx.query<{ token: string }>(
       `select token from auth.refresh_tokens where session_id = $1 and not coalesce(revoked, false) and parent = $2
         order by id desc limit 1`,
       [row.session_id, presented],
-    );
+    ) : { rows: [] };
     if (!active.rows[0]) {
       await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
-      return fail(refreshNotFound());
+      return fail(refreshAlreadyUsed());
     }
     next = active.rows[0].token;
   } else {

@@ -3,11 +3,12 @@
 import type { WebSocket } from 'ws';
 import type { BackendContext } from '../context.js';
 import { verifyJwt } from '../jwt.js';
-import type { RequestAuth } from '../http.js';
+import { actAs, type RequestAuth } from '../http.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol.js';
 import { FilterError, parseFilter, type EqTerm } from './filters.js';
 import { PUBLICATION } from './capture.js';
 import { qualifiedName as qualified, quoteIdent } from '../sql_names.js';
+import { visibleExpression } from './visibility.js';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -17,9 +18,13 @@ export interface Binding {
   event: string;
   /** '*' matches every schema. */
   schema: string;
-  /** null matches every table of the schema. */
+  /** null matches every table of the schema that the caller could read when it joined. */
   table: string | null;
+  /** For a binding without a table: those tables, as "schema.table". */
+  readable: Set<string>;
   terms: EqTerm[];
+  /** The same for bindings with the same terms: one filter to check per change. */
+  filterKey: string;
 }
 
 export interface Channel {
@@ -49,6 +54,8 @@ export function isExpired(auth: RequestAuth, nowSeconds = Math.floor(Date.now() 
 }
 
 class JoinError extends Error {}
+
+const cannotRead = (what: string) => `Unauthorized: this token cannot read ${what}, so the channel would receive nothing`;
 
 const json = JSON.stringify;
 
@@ -118,6 +125,17 @@ export class Connection {
 
   private async join(frame: Frame): Promise<void> {
     const name = frame.topic.replace(/^realtime:/, '');
+    const limits = this.ctx.settings.limits;
+    // Hosted's limits: channels per socket, and joins per second for the whole project.
+    if (!this.channels.has(frame.topic) && this.channels.size >= limits.realtimeChannelsPerConnection) {
+      this.reply(frame, 'error', { reason: `ChannelRateLimitReached: at most ${limits.realtimeChannelsPerConnection} channels per connection` });
+      return;
+    }
+    if (!this.ctx.rateLimiter.take('realtimeJoins', 'project', limits.realtimeJoinsPerSecond, 1000)) {
+      this.channels.delete(frame.topic);
+      this.reply(frame, 'error', { reason: `ClientJoinRateLimitReached: at most ${limits.realtimeJoinsPerSecond} joins per second` });
+      return;
+    }
     const token = frame.payload.access_token;
     let auth: RequestAuth | null = this.socketAuth;
     if (typeof token === 'string' && token !== '' && !token.startsWith('sb_')) auth = authFromToken(token, this.ctx);
@@ -135,7 +153,7 @@ export class Connection {
       bindings = [];
       echo = [];
       for (const raw of requested) {
-        const b = await this.makeBinding(raw);
+        const b = await this.makeBinding(raw, auth);
         bindings.push(b);
         const r = raw as Record<string, unknown>;
         echo.push({ id: b.id, event: r.event, schema: r.schema, table: r.table, filter: r.filter });
@@ -157,7 +175,7 @@ export class Connection {
     }
   }
 
-  private async makeBinding(raw: unknown): Promise<Binding> {
+  private async makeBinding(raw: unknown, auth: RequestAuth): Promise<Binding> {
     if (typeof raw !== 'object' || raw === null) throw new JoinError('each postgres_changes entry must be an object');
     const r = raw as Record<string, unknown>;
     const event = typeof r.event === 'string' ? r.event.toUpperCase() : '';
@@ -173,18 +191,54 @@ export class Connection {
       if (e instanceof FilterError) throw new JoinError(e.message);
       throw e;
     }
+    let readable = new Set<string>();
     if (table !== null) {
       if (r.schema === '*') throw new JoinError('a table needs its schema');
-      await this.checkTable(r.schema, table, terms);
-    } else if (terms.length > 0) {
-      throw new JoinError('a filter needs a table');
+      const relid = await this.checkTable(r.schema, table, terms);
+      if ((await this.readableOf(auth, [relid])).size === 0) throw new JoinError(cannotRead(`table ${r.schema}.${table}`));
+    } else {
+      if (terms.length > 0) throw new JoinError('a filter needs a table');
+      readable = await this.readableOf(auth, await this.publishedIn(r.schema));
+      if (readable.size === 0) throw new JoinError(cannotRead(r.schema === '*' ? 'any published table' : `any published table of ${r.schema}`));
     }
-    return { id: this.nextBindingId(), event, schema: r.schema, table, terms };
+    return { id: this.nextBindingId(), event, schema: r.schema, table, readable, terms, filterKey: JSON.stringify(terms.map((t) => [t.column, t.value])) };
   }
 
-  private async checkTable(schema: string, table: string, terms: EqTerm[]): Promise<void> {
-    const { rows } = await this.ctx.db.query<{ published: boolean; columns: string[] }>(
-      `select exists (select 1 from pg_publication_tables p
+  /** The published tables of a schema ('*': of every schema), by oid. */
+  private async publishedIn(schema: string): Promise<string[]> {
+    const { rows } = await this.ctx.db.query<{ relid: string }>(
+      `select format('%I.%I', p.schemaname, p.tablename)::regclass::oid::text as relid
+         from pg_publication_tables p where p.pubname = $1 and ($2 = '*' or p.schemaname = $2)`,
+      [PUBLICATION, schema],
+    );
+    return rows.map((r) => r.relid);
+  }
+
+  /**
+   * Which of the tables the caller could ever read (privilege and a select policy for its
+   * role), as "schema.table": a binding on any other would cost a read per change and
+   * deliver nothing.
+   */
+  private readableOf(auth: RequestAuth, relids: string[]): Promise<Set<string>> {
+    return this.ctx.db.transaction(async (tx) => {
+      await tx.query('set transaction read only');
+      await actAs(tx, this.ctx, auth);
+      const out = new Set<string>();
+      for (const relid of relids) {
+        if (await visibleExpression(tx, relid) === null) continue;
+        const { rows } = await tx.query<{ name: string }>(
+          `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace where c.oid = $1::oid`, [relid]);
+        if (rows[0]) out.add(rows[0].name);
+      }
+      return out;
+    });
+  }
+
+  /** Checks the table and the filter's columns and values; the table's oid. */
+  private async checkTable(schema: string, table: string, terms: EqTerm[]): Promise<string> {
+    const { rows } = await this.ctx.db.query<{ relid: string; published: boolean; columns: string[] }>(
+      `select c.oid::text as relid,
+              exists (select 1 from pg_publication_tables p
                        where p.pubname = $3 and p.schemaname = n.nspname and p.tablename = c.relname) as published,
               coalesce((select jsonb_agg(a.attname order by a.attnum) from pg_attribute a
                          where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns
@@ -207,6 +261,7 @@ export class Connection {
         throw new JoinError(`invalid filter value for ${t.column}: ${(e as Error).message}`);
       }
     }
+    return info.relid;
   }
 
   private leave(frame: Frame): void {

@@ -1,11 +1,13 @@
 // Turns recorded changes into postgres_changes messages. Changes are taken in the order
 // their notifications arrive, which is commit order, and each subscriber's copy of the row
 // is read as that subscriber, so row-level security decides what it receives.
+import { setImmediate } from 'node:timers/promises';
 import type { BackendContext } from '../context.js';
-import { actAs } from '../http.js';
-import type { Queryable } from '../db.js';
+import { actAs, type RequestAuth } from '../http.js';
 import { isExpired, type Binding, type Channel, type ChangeType, type Connection } from './channels.js';
+import type { EqTerm } from './filters.js';
 import { qualifiedName as qualified, quoteIdent } from '../sql_names.js';
+import { visibleExpression } from './visibility.js';
 
 interface Change {
   id: string;
@@ -24,11 +26,12 @@ interface Change {
 const BATCH = 200;
 /** Reads in flight at once for one change. */
 const READERS = 4;
+const SENDS_PER_TURN = 100;
 
 export function bindingMatches(b: Binding, schema: string, table: string, type: ChangeType): boolean {
   return (b.event === '*' || b.event === type)
     && (b.schema === '*' || b.schema === schema)
-    && (b.table === null || b.table === table);
+    && (b.table === null ? b.readable.has(`${schema}.${table}`) : b.table === table);
 }
 
 export class ChangeFeed {
@@ -84,73 +87,75 @@ export class ChangeFeed {
   }
 
   private async deliver(change: Change): Promise<void> {
-    const targets: { conn: Connection; channel: Channel; bindings: Binding[] }[] = [];
+    const targets: { conn: Connection; channel: Channel; bindings: Binding[]; caller: string }[] = [];
+    // Sockets of one caller (the same role and claims) see the same rows: one read each.
+    const callers = new Map<string, { auth: RequestAuth; filters: Map<string, EqTerm[]> }>();
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {
         const bindings = channel.bindings.filter((b) => bindingMatches(b, change.schema_name, change.table_name, change.type));
         if (bindings.length === 0) continue;
         if (isExpired(channel.auth)) { conn.stopChannel(channel, 'Token has expired'); continue; }
-        targets.push({ conn, channel, bindings });
+        const caller = callerKey(channel.auth);
+        let group = callers.get(caller);
+        if (!group) { group = { auth: channel.auth, filters: new Map() }; callers.set(caller, group); }
+        for (const b of bindings) group.filters.set(b.filterKey, b.terms);
+        targets.push({ conn, channel, bindings, caller });
       }
     }
     // A few reads run side by side, leaving connections for API requests; sends keep the
     // change order because each change finishes before the next one starts.
-    const results: ({ record: string; ids: number[] } | null)[] = new Array(targets.length).fill(null);
+    const groups = [...callers.entries()];
+    const results = new Map<string, { data: string; matched: Set<string> }>();
     let next = 0;
     const worker = async () => {
-      while (next < targets.length) {
-        const i = next++;
-        const t = targets[i]!;
+      while (next < groups.length) {
+        const [caller, group] = groups[next++]!;
         try {
-          results[i] = await this.readAs(t.channel, t.bindings, change);
+          const seen = await this.readAs(group.auth, [...group.filters], change);
+          if (seen) results.set(caller, { data: eventData(change, seen.record), matched: seen.matched });
         } catch (e) {
           // Whatever the subscriber may not read (no privilege, a failing policy) is not sent.
-          this.ctx.settings.log(`realtime: ${change.schema_name}.${change.table_name} not readable as ${t.channel.auth.role}: ${(e as Error).message}`);
+          this.ctx.settings.log(`realtime: ${change.schema_name}.${change.table_name} not readable as ${group.auth.role}: ${(e as Error).message}`);
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(READERS, targets.length) }, worker));
-    targets.forEach((t, i) => {
-      const r = results[i];
-      if (!r || r.ids.length === 0 || t.conn.channels.get(t.channel.topic) !== t.channel) return;
-      const data = [
-        `"schema":${JSON.stringify(change.schema_name)}`,
-        `"table":${JSON.stringify(change.table_name)}`,
-        `"commit_timestamp":${JSON.stringify(change.commit_timestamp)}`,
-        `"type":${JSON.stringify(change.type)}`,
-        `"columns":${change.columns}`,
-        ...(change.type !== 'DELETE' ? [`"record":${r.record}`] : []),
-        ...(change.type !== 'INSERT' ? [`"old_record":${change.old_pk ?? '{}'}`] : []),
-        `"errors":null`,
-      ].join(',');
-      t.conn.send(null, null, t.channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(r.ids)},"data":{${data}}}`);
-    });
+    await Promise.all(Array.from({ length: Math.min(READERS, groups.length) }, worker));
+    let sent = 0;
+    for (const t of targets) {
+      const r = results.get(t.caller);
+      if (!r || t.conn.channels.get(t.channel.topic) !== t.channel) continue;
+      const ids = t.bindings.filter((b) => r.matched.has(b.filterKey)).map((b) => b.id);
+      if (ids.length === 0) continue;
+      t.conn.send(null, null, t.channel.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":{${r.data}}}`);
+      // Many sockets take a while to write to: let requests in between.
+      if (++sent % SENDS_PER_TURN === 0) await setImmediate();
+    }
   }
 
   /**
-   * The subscriber's view of the changed row and which of its bindings the row passes,
-   * or null when the subscriber may not see it.
+   * The caller's view of the changed row and which of the filters (by key) the row passes,
+   * or null when the caller may not see it.
    */
-  private async readAs(channel: Channel, bindings: Binding[], change: Change): Promise<{ record: string; ids: number[] } | null> {
+  private async readAs(auth: RequestAuth, filters: [string, EqTerm[]][], change: Change): Promise<{ record: string; matched: Set<string> } | null> {
     const rel = qualified(change.schema_name, change.table_name);
     const params: string[] = [];
     const param = (v: string) => { params.push(v); return `$${params.length}`; };
-    // One equality filter row per filtered binding, typed as the table's row. Each query
-    // then adds one parameter of its own after these.
+    // One equality filter row per filter, typed as the table's row. Each query then adds
+    // one parameter of its own after these.
     const filterSources: string[] = [];
-    const matches = bindings.map((b, i) => {
-      if (b.terms.length === 0) return 'true';
-      filterSources.push(`jsonb_populate_record(null::${rel}, ${param(JSON.stringify(Object.fromEntries(b.terms.map((t) => [t.column, t.value]))))}::jsonb) f${i}`);
-      return '(' + b.terms.map((t) => `t.${quoteIdent(t.column)} is not distinct from f${i}.${quoteIdent(t.column)}`).join(' and ') + ')';
+    const matches = filters.map(([, terms], i) => {
+      if (terms.length === 0) return 'true';
+      filterSources.push(`jsonb_populate_record(null::${rel}, ${param(JSON.stringify(Object.fromEntries(terms.map((t) => [t.column, t.value]))))}::jsonb) f${i}`);
+      return '(' + terms.map((t) => `t.${quoteIdent(t.column)} is not distinct from f${i}.${quoteIdent(t.column)}`).join(' and ') + ')';
     });
     const select = `select to_jsonb(t)::text as rec, ${matches.map((m, i) => `${m} as m${i}`).join(', ')}`;
     const answer = (row: Record<string, unknown> | undefined) => row
-      ? { record: String(row.rec), ids: bindings.filter((_, i) => row[`m${i}`] === true).map((b) => b.id) }
+      ? { record: String(row.rec), matched: new Set(filters.filter((_, i) => row[`m${i}`] === true).map(([key]) => key)) }
       : null;
     const last = `$${params.length + 1}`;
     return this.ctx.db.transaction(async (tx) => {
       await tx.query('set transaction read only');
-      await actAs(tx, channel.auth);
+      await actAs(tx, this.ctx, auth);
       if (change.type !== 'DELETE') {
         const keys = Object.keys(JSON.parse(change.pk) as Record<string, unknown>);
         const keyed = (p: string) => `${rel} t, jsonb_populate_record(null::${rel}, ${p}::jsonb) k`;
@@ -164,7 +169,7 @@ export class ChangeFeed {
         await tx.query(`select set_config('role', 'none', true)`);
         const exists = await tx.query(`select 1 from ${keyed('$1')} where ${onKey}`, [change.pk]);
         if (exists.rows.length > 0) return null;
-        await actAs(tx, channel.auth);
+        await actAs(tx, this.ctx, auth);
       }
       // The row is gone by now (changed and removed in one go, or deleted): judge it as it
       // was at the change by the subscriber's policies.
@@ -184,32 +189,28 @@ export class ChangeFeed {
   }
 }
 
-/**
- * A condition on a row image that holds when the current role could have selected
- * it, or null when it could select no row of the table at all.
- */
-async function visibleExpression(tx: Queryable, relid: string): Promise<string | null> {
-  const { rows } = await tx.query<{ can_select: boolean; rls: boolean }>(
-    `select has_table_privilege(c.oid, 'SELECT') as can_select,
-            c.relrowsecurity and not r.rolbypassrls and not r.rolsuper
-              and not (c.relowner = r.oid and not c.relforcerowsecurity) as rls
-       from pg_class c, pg_roles r where c.oid = $1::oid and r.rolname = current_user`,
-    [relid],
-  );
-  const info = rows[0];
-  if (!info?.can_select) return null;
-  if (!info.rls) return 'true';
-  const policies = await tx.query<{ qual: string | null; permissive: boolean }>(
-    `select pg_get_expr(p.polqual, p.polrelid) as qual, p.polpermissive as permissive
-       from pg_policy p
-      where p.polrelid = $1::oid and p.polcmd in ('r', '*')
-        and (0::oid = any(p.polroles)
-             or exists (select 1 from unnest(p.polroles) o where o <> 0 and pg_has_role(current_user, o, 'USAGE')))`,
-    [relid],
-  );
-  // Permissive policies without a USING clause let nothing through; restrictive ones stop nothing.
-  const permissive = policies.rows.filter((p) => p.permissive && p.qual !== null).map((p) => `(${p.qual})`);
-  const restrictive = policies.rows.filter((p) => !p.permissive && p.qual !== null).map((p) => `(${p.qual})`);
-  if (permissive.length === 0) return null;
-  return `coalesce(${permissive.join(' or ')}, false)` + (restrictive.length ? ` and coalesce(${restrictive.join(' and ')}, false)` : '');
+const callerKeys = new WeakMap<RequestAuth, string>();
+
+/** Who reads: role and claims, so that two sockets of one caller share a read. */
+function callerKey(auth: RequestAuth): string {
+  let key = callerKeys.get(auth);
+  if (key === undefined) {
+    key = `${auth.role}\u0000${JSON.stringify(auth.claims)}`;
+    callerKeys.set(auth, key);
+  }
+  return key;
+}
+
+/** The event's data without its braces; the same for every socket of one caller. */
+function eventData(change: Change, record: string): string {
+  return [
+    `"schema":${JSON.stringify(change.schema_name)}`,
+    `"table":${JSON.stringify(change.table_name)}`,
+    `"commit_timestamp":${JSON.stringify(change.commit_timestamp)}`,
+    `"type":${JSON.stringify(change.type)}`,
+    `"columns":${change.columns}`,
+    ...(change.type !== 'DELETE' ? [`"record":${record}`] : []),
+    ...(change.type !== 'INSERT' ? [`"old_record":${change.old_pk ?? '{}'}`] : []),
+    `"errors":null`,
+  ].join(',');
 }

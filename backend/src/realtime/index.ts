@@ -12,12 +12,14 @@ import { parseVsn } from './protocol.js';
 const IDLE_CLOSE_MS = 90_000;
 const HOUSEKEEPING_MS = 30_000;
 
-const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 500: 'Internal Server Error' };
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 429: 'Too Many Requests', 500: 'Internal Server Error' };
 
 export function register(app: BackendApp): void {
   const { ctx } = app;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
+  // Sockets open or being opened, against hosted's limit of concurrent connections.
+  let open = 0;
   const feed = new ChangeFeed(ctx, connections);
   let nextBindingId = 1;
   let unlisten: (() => Promise<void>) | undefined;
@@ -58,10 +60,18 @@ export function register(app: BackendApp): void {
     }
     const vsn = parseVsn(url.searchParams.get('vsn'));
     if (!vsn) { refuse(400, { message: 'unsupported vsn: use 1.0.0 or 2.0.0' }); return; }
+    if (open >= ctx.settings.limits.realtimeConnections) {
+      refuse(429, { error: 'ConnectionRateLimitReached', message: `at most ${ctx.settings.limits.realtimeConnections} realtime connections at once` });
+      return;
+    }
+    open++;
+    let counted = true;
+    const release = () => { if (counted) { counted = false; open--; } };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, vsn, auth, ctx, () => nextBindingId++);
       connections.add(conn);
-      ws.on('close', () => { connections.delete(conn); });
+      ws.on('close', () => { connections.delete(conn); release(); });
       ws.on('error', () => { ws.terminate(); });
     });
   });

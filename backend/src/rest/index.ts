@@ -11,14 +11,18 @@ import { buildRead } from './select_sql.js';
 import { buildWrite, checkBodyColumns, conflictColumns, type WriteSpec } from './write_sql.js';
 import { buildCall, findFunction } from './rpc_sql.js';
 import { checkMaxAffected, parsePrefer, type Prefer } from './prefer.js';
+import { readRows } from './read_rows.js';
+import { withPasswordVerdict } from './password_verdict.js';
+import { loadRoleSettings } from '../role_settings.js';
 import type { NodeModifiers } from './query_params.js';
 
 const caches = new WeakMap<BackendContext, { cache: SchemaCache | null }>();
 
-/** Re-reads the schema (after DDL outside the migrations, e.g. in tests). */
+/** Re-reads the schema and the API roles' settings (after DDL outside the migrations, e.g. in tests). */
 export async function reloadSchema(ctx: BackendContext): Promise<void> {
   const holder = caches.get(ctx);
   if (holder) holder.cache = await loadSchemaCache(ctx.db);
+  ctx.roleSettings = await loadRoleSettings(ctx.db);
 }
 
 export function register(app: BackendApp): void {
@@ -31,6 +35,9 @@ export function register(app: BackendApp): void {
     unlisten = await app.ctx.db.listen('pgrst', (payload) => {
       if (payload === '' || payload === 'reload schema') {
         loadSchemaCache(app.ctx.db).then((c) => { holder.cache = c; }, (e: unknown) => app.ctx.settings.log(`schema reload failed: ${String(e)}`));
+      }
+      if (payload === '' || payload === 'reload config') {
+        loadRoleSettings(app.ctx.db).then((r) => { app.ctx.roleSettings = r; }, (e: unknown) => app.ctx.settings.log(`role settings reload failed: ${String(e)}`));
       }
     });
   });
@@ -124,10 +131,11 @@ function capped(nodes: Map<string, NodeModifiers>, maxRows: number): Map<string,
 
 async function read(ctx: BackendContext, auth: RequestAuth, cache: SchemaCache, name: string, q: ParsedQuery, prefer: Prefer, single: boolean): Promise<Outcome> {
   const table = cache.tables.get(name)!;
-  const sql = buildRead(cache, table, q.select, capped(q.nodes, ctx.settings.limits.maxRows), prefer.count !== null);
+  const { maxRows, restResponseBytes } = ctx.settings.limits;
+  const plan = buildRead(cache, table, q.select, capped(q.nodes, maxRows), prefer.count !== null, { maxRows });
   return asCaller(ctx, auth, async (tx) => {
-    const row = await one<{ body: string; n: number; total?: number }>(tx, sql.text, sql.values);
-    return rangeOutcome(row.body, row.n, row.total ?? null, q.nodes.get('')?.offset ?? 0, single);
+    const answer = await readRows(tx, plan, restResponseBytes);
+    return rangeOutcome(answer.body, answer.n, answer.total, q.nodes.get('')?.offset ?? 0, single);
   }, readOnly);
 }
 
@@ -207,20 +215,26 @@ async function rpc(ctx: BackendContext, auth: RequestAuth, cache: SchemaCache, n
     const keys = typeof args === 'object' && args !== null && !Array.isArray(args) ? Object.keys(args) : [];
     call = findFunction(cache, name, keys, args);
   }
-  const sql = buildCall(cache, call, q.select, capped(q.nodes, ctx.settings.limits.maxRows), prefer.count !== null);
+  const { maxRows, restResponseBytes } = ctx.settings.limits;
+  const sql = buildCall(cache, call, q.select, capped(q.nodes, maxRows), prefer.count !== null, maxRows);
   const fn = call.fn;
   // A call that returns one value is one row, counted or not.
   const oneRow = { 'Content-Range': `0-0/${prefer.count !== null ? '1' : '*'}` };
-  return asCaller(ctx, auth, async (tx) => {
-    const r = await tx.query<{ body: string | null; n?: number; total?: number }>(sql.text, sql.values);
-    if (fn.returnKind === 'void') return { status: 204, headers: {} };
-    const row = r.rows[0]!;
-    if (fn.returnKind === 'scalar' && !fn.returnsSet) return { status: 200, body: row.body ?? 'null', headers: oneRow };
+  return withPasswordVerdict(ctx, auth, fn.name, call.args, (verdict) => asCaller(ctx, auth, async (tx) => {
+    if (sql.kind === 'void') {
+      await tx.query(sql.sql.text, sql.sql.values);
+      return { status: 204, headers: {} };
+    }
+    if (sql.kind === 'value') {
+      const row = await one<{ body: string | null }>(tx, sql.sql.text, sql.sql.values);
+      return { status: 200, body: row.body ?? 'null', headers: oneRow };
+    }
+    const answer = await readRows(tx, sql.plan, restResponseBytes);
     if (!fn.returnsSet) {
       // One composite value: the object itself.
-      const rows = JSON.parse(row.body ?? '[]') as unknown[];
+      const rows = JSON.parse(answer.body) as unknown[];
       return { status: 200, body: JSON.stringify(rows[0] ?? null), headers: oneRow };
     }
-    return rangeOutcome(row.body ?? '[]', row.n ?? 0, row.total ?? null, q.nodes.get('')?.offset ?? 0, single);
-  }, reading ? readOnly : undefined);
+    return rangeOutcome(answer.body, answer.n, answer.total, q.nodes.get('')?.offset ?? 0, single);
+  }, { ...(reading ? readOnly : {}), ...verdict }));
 }

@@ -33,7 +33,8 @@ const NAME_CHAR = /[A-Za-z0-9_$\u00C0-\uFFFF]/;
 
 /** Deeper and/or trees or embeddings than this are refused with a 400 before any SQL is built. */
 export const MAX_TREE_DEPTH = 1000;
-export const MAX_EMBED_DEPTH = 32;
+/** Each level of embedding multiplies the work of a read; the app embeds one level deep. */
+export const MAX_EMBED_DEPTH = 2;
 
 class Cursor {
   pos = 0;

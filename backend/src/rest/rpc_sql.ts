@@ -3,7 +3,7 @@
 import { apiError } from './errors.js';
 import type { NodeModifiers, SelectItem } from './query_params.js';
 import { SCHEMA, type Column, type DbFunction, type SchemaCache, type Table } from './schema_cache.js';
-import { buildRead, ident, qualified, SqlParams, type ReadSql } from './select_sql.js';
+import { buildRead, ident, qualified, SqlParams, type ReadPlan, type ReadSql } from './select_sql.js';
 
 const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
 
@@ -43,22 +43,39 @@ function resultTable(cache: SchemaCache, fn: DbFunction): Table {
   return { name: fn.name, isView: true, columns, columnOrder: [...columns.keys()], primaryKey: [], uniqueKeys: [] };
 }
 
-export function buildCall(cache: SchemaCache, call: Call, select: SelectItem[], nodes: Map<string, NodeModifiers>, withTotal: boolean): ReadSql {
-  const p = new SqlParams();
-  const { expr, from } = callSql(p, call);
-  const fromClause = from ? ` from ${from}` : '';
+/** What a call's statement gives: nothing, one value as JSON text in `body`, or rows (see ReadPlan). */
+export type CallSql =
+  | { kind: 'void'; sql: ReadSql }
+  | { kind: 'value'; sql: ReadSql }
+  | { kind: 'rows'; plan: ReadPlan };
+
+export function buildCall(cache: SchemaCache, call: Call, select: SelectItem[], nodes: Map<string, NodeModifiers>, withTotal: boolean, maxRows?: number): CallSql {
   const fn = call.fn;
-  if (fn.returnKind === 'void') return { text: `select ${expr}${fromClause}`, values: p.values };
+  if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
+    const p = new SqlParams();
+    const { expr, from } = callSql(p, call);
+    const fromClause = from ? ` from ${from}` : '';
+    return fn.returnKind === 'void'
+      ? { kind: 'void', sql: { text: `select ${expr}${fromClause}`, values: p.values } }
+      : { kind: 'value', sql: { text: `select to_json(${expr})::text as body${fromClause}`, values: p.values } };
+  }
   if (fn.returnKind === 'scalar') {
-    if (!fn.returnsSet) return { text: `select to_json(${expr})::text as body${fromClause}`, values: p.values };
+    const p = new SqlParams();
+    const { expr, from } = callSql(p, call);
     const root = nodes.get('');
     const page = (root?.limit !== null && root?.limit !== undefined ? ` limit ${p.add(root.limit)}::bigint` : '') +
       (root?.offset !== null && root?.offset !== undefined ? ` offset ${p.add(root.offset)}::bigint` : '');
     const source = from ? `${from} cross join lateral ${expr} as _v(v)` : `${expr} as _v(v)`;
-    return { text: `select coalesce(json_agg(_s.v), '[]'::json)::text as body, count(*)::int as n from (select _v.v from ${source}${page}) as _s`, values: p.values };
+    return { kind: 'rows', plan: { rows: { text: `select to_json(_s.v)::text as j from (select _v.v from ${source}${page}) as _s`, values: p.values }, total: null } };
   }
-  return buildRead(cache, resultTable(cache, fn), select, nodes, withTotal, {
-    params: p,
-    from: (alias) => from ? `${from} cross join lateral ${expr} as ${alias}` : `${expr} as ${alias}`,
-  });
+  return {
+    kind: 'rows',
+    plan: buildRead(cache, resultTable(cache, fn), select, nodes, withTotal, {
+      maxRows,
+      from: (p, alias) => {
+        const { expr, from } = callSql(p, call);
+        return from ? `${from} cross join lateral ${expr} as ${alias}` : `${expr} as ${alias}`;
+      },
+    }),
+  };
 }

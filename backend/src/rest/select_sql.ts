@@ -140,6 +140,14 @@ export interface BuildContext {
   nodes: Map<string, NodeModifiers>;
   /** Embedded paths seen while building, to refuse filters on paths that are not embedded. */
   seen: Set<string>;
+  /** Hosted's max_rows, which holds for every embedded list too; absent = no cap. */
+  maxRows?: number;
+}
+
+/** An embedded list's modifiers with its limit held to max_rows. */
+function cappedEmbed(mods: NodeModifiers, maxRows: number | undefined): NodeModifiers {
+  if (maxRows === undefined || !Number.isFinite(maxRows)) return mods;
+  return { ...mods, limit: Math.min(mods.limit ?? maxRows, maxRows) };
 }
 
 /** The condition an !inner embed puts on its parent: a matching row exists. */
@@ -192,7 +200,7 @@ export function selectFields(b: BuildContext, table: Table, alias: string, items
         fields.push(`(select row_to_json(${row}) from (select ${inner.fields.join(', ')} ${from} limit 1) as ${row}) as ${ident(key)}`);
       } else {
         fields.push(`coalesce((select json_agg(${row}) from (select ${inner.fields.join(', ')} ${from}` +
-          `${orderSql(rel.target, child, mods.order)}${pageSql(b.params, mods)}) as ${row}), '[]'::json) as ${ident(key)}`);
+          `${orderSql(rel.target, child, mods.order)}${pageSql(b.params, cappedEmbed(mods, b.maxRows))}) as ${row}), '[]'::json) as ${ident(key)}`);
       }
       if (item.inner) innerConditions.push(existsSql(b, table, alias, item, childPath));
     }
@@ -213,28 +221,40 @@ export function checkPaths(b: BuildContext): void {
 
 export interface ReadSql { text: string; values: unknown[] }
 
+/**
+ * A read as two statements: `rows` gives one row per answer row, its JSON as text in `j`,
+ * so that the answer can be taken a few rows at a time; `total`, when asked for, gives the
+ * rows matching the filters without limit and offset.
+ */
+export interface ReadPlan { rows: ReadSql; total: ReadSql | null }
+
 export interface ReadOptions {
-  /** Parameters already bound by the caller (function arguments). */
-  params?: SqlParams;
-  /** The from item for the root rows, given its alias; the table itself by default. */
-  from?: (alias: string) => string;
+  /** The from item for the root rows, binding what it needs in params; the table itself by default. */
+  from?: (params: SqlParams, alias: string) => string;
+  /** max_rows for embedded lists (the root's limit is the caller's). */
+  maxRows?: number;
 }
 
-/**
- * One statement giving `body` (the JSON array as text), `n` (rows in it) and, when asked,
- * `total` (rows matching the filters without limit and offset).
- */
-export function buildRead(cache: SchemaCache, table: Table, select: SelectItem[], nodes: Map<string, NodeModifiers>, withTotal: boolean, opts: ReadOptions = {}): ReadSql {
-  const params = opts.params ?? new SqlParams();
-  const b: BuildContext = { cache, params, nodes, seen: new Set() };
+function readSql(cache: SchemaCache, table: Table, select: SelectItem[], nodes: Map<string, NodeModifiers>, opts: ReadOptions, counting: boolean): ReadSql {
+  const params = new SqlParams();
   const alias = params.alias();
+  const source = opts.from ? opts.from(params, alias) : `${qualified(table.name)} as ${alias}`;
+  const b: BuildContext = { cache, params, nodes, seen: new Set(), maxRows: opts.maxRows };
   const root = nodes.get('') ?? EMPTY;
   const { fields, innerConditions } = selectFields(b, table, alias, select, '');
   checkPaths(b);
   const where = [...whereSql(params, table, alias, root.conditions), ...innerConditions];
-  const source = opts.from ? opts.from(alias) : `${qualified(table.name)} as ${alias}`;
   const from = `from ${source}${where.length ? ' where ' + where.join(' and ') : ''}`;
-  const rows = `select ${fields.join(', ')} ${from}${orderSql(table, alias, root.order)}${pageSql(params, root)}`;
-  const total = withTotal ? `, (select count(*) ${from})::int as total` : '';
-  return { text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n${total} from (${rows}) as _r`, values: params.values };
+  // The count keeps the select list so that every bound parameter is used; the database
+  // drops the columns it does not need.
+  const rows = `select ${fields.join(', ')} ${from}`;
+  if (counting) return { text: `select count(*)::int as total from (${rows}) as _c`, values: params.values };
+  return { text: `select row_to_json(_r)::text as j from (${rows}${orderSql(table, alias, root.order)}${pageSql(params, root)}) as _r`, values: params.values };
+}
+
+export function buildRead(cache: SchemaCache, table: Table, select: SelectItem[], nodes: Map<string, NodeModifiers>, withTotal: boolean, opts: ReadOptions = {}): ReadPlan {
+  return {
+    rows: readSql(cache, table, select, nodes, opts, false),
+    total: withTotal ? readSql(cache, table, select, nodes, opts, true) : null,
+  };
 }

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from '../context.js';
 import type { Queryable } from '../db.js';
 import { CORS_HEADERS, asCaller, type RequestAuth } from '../http.js';
+import { OBJECT_HEADERS } from './object_headers.js';
 import { checkBucketLimits, findBucket } from './buckets.js';
 import { bucketNotFound, duplicate, objectNotFound, rlsRefused, storageError } from './errors.js';
 import { checkKey, checkObjectName, objectFile } from './object_key.js';
@@ -108,7 +109,7 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, url: URL, fil
     'Content-Length': String(info.size),
     'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     'Last-Modified': info.mtime.toUTCString(),
-    'X-Content-Type-Options': 'nosniff',
+    ...OBJECT_HEADERS,
   };
   if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
   const download = url.searchParams.get('download');

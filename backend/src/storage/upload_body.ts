@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
-import { ClientAborted, declaredLength } from '../http.js';
+import { ClientAborted, declaredLength, nestedDeeperThan } from '../http.js';
 import { storageError } from './errors.js';
 
 export interface UploadBody {
@@ -45,7 +45,7 @@ function metadataFrom(text: string | undefined | null): Record<string, unknown> 
   if (!text) return null;
   try {
     const v = JSON.parse(text) as unknown;
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    if (v && typeof v === 'object' && !Array.isArray(v) && !nestedDeeperThan(v)) return v as Record<string, unknown>;
   } catch { /* answered below */ }
   throw storageError(400, 'InvalidRequest', 'metadata must be a JSON object');
 }

@@ -2,7 +2,7 @@
 // with memory preferences and files, and a switch that cuts the network.
 import WebSocket from 'ws';
 import { newFaultMode, type FaultMode } from '../../../../backend/src/fault_mode';
-import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../../backend/test/harness';
 import { MemoryFileStore } from '../../platform/files/memory_files';
 import { installPlatformForTests } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -74,9 +74,9 @@ function noAnswer(signal: AbortSignal | null | undefined): Promise<Response> {
   });
 }
 
-export async function startSyncRig(): Promise<SyncRig> {
+export async function startSyncRig(backendOptions: TestBackendOptions = {}): Promise<SyncRig> {
   const faults = newFaultMode({ paths: /^$/, random: () => 0 });
-  const backend = await startTestBackend({ faults });
+  const backend = await startTestBackend({ ...backendOptions, faults });
   const requests: SentRequest[] = [];
   const network: SyncRig['network'] = { down: false };
   const rawFetch: typeof fetch = async (input, init) => {

@@ -59,4 +59,17 @@ describe('the profile dialog on the backend', () => {
     expect(currentMessage()?.text).toBe(closes ? 'Profile updated!' : 'Current password incorrect');
     expect({ old: await signsIn(w.phone, 'old@1234'), fresh: await signsIn(w.phone, 'new@1234') }).toEqual(signIn);
   });
+
+  it('stops checking after five wrong current passwords, the right one included, with the same texts', async () => {
+    const w = await newWorker();
+    const attempt = async (current: string) => {
+      const state = new ProfileDialogState({ client: () => w.client, onSaved: () => undefined });
+      state.set('currentPassword', current);
+      state.set('newPassword', 'new@1234');
+      return [await state._save(), currentMessage()?.text];
+    };
+    for (let i = 0; i < 5; i++) expect(await attempt(`wrong-${i}`)).toEqual([false, 'Current password incorrect']);
+    expect(await attempt('old@1234')).toEqual([false, 'Failed to update']);
+    expect({ old: await signsIn(w.phone, 'old@1234'), fresh: await signsIn(w.phone, 'new@1234') }).toEqual({ old: true, fresh: false });
+  });
 });

@@ -5,7 +5,7 @@ import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { UserSession } from '../../../core/services/user_session';
 import { ProfileDialogState } from './profile_dialog.state';
 
-interface FakeOptions { changedRows?: number; passwordError?: { message: string; code: string } | null; updateError?: unknown }
+interface FakeOptions { changedRows?: number; passwordAnswer?: unknown; passwordError?: { message: string; code: string } | null; updateError?: unknown }
 
 function fakeBackend(opts: FakeOptions = {}) {
   const calls = { updates: [] as { values: unknown; id: unknown }[], rpcs: [] as { fn: string; args: unknown }[] };
@@ -23,7 +23,7 @@ function fakeBackend(opts: FakeOptions = {}) {
     }),
     rpc: async (fn: string, args: unknown) => {
       calls.rpcs.push({ fn, args });
-      return { data: null, error: opts.passwordError ?? null };
+      return opts.passwordError ? { data: null, error: opts.passwordError } : { data: 'passwordAnswer' in opts ? opts.passwordAnswer : 'changed', error: null };
     },
   };
   return { client, calls };
@@ -62,7 +62,7 @@ describe('ProfileDialogState._save', () => {
   });
 
   it('says "Current password incorrect" and stays open, with the name already saved', async () => {
-    const { state, calls, saved } = dialog({ passwordError: { message: 'the current password is incorrect', code: 'GL003' } });
+    const { state, calls, saved } = dialog({ passwordAnswer: 'wrong_password' });
     state.set('fullName', 'New Name');
     state.set('currentPassword', 'wrong');
     state.set('newPassword', 'long enough');
@@ -89,6 +89,8 @@ describe('ProfileDialogState._save', () => {
     ['the name update changed no row', { changedRows: 0 }],
     ['the name update failed', { updateError: { message: 'boom', code: '42501' } }],
     ['the password change failed otherwise', { passwordError: { message: 'the new password must have at least 4 characters', code: 'GL002' } }],
+    ['the backend refused to check after too many wrong passwords', { passwordError: { message: 'too many wrong passwords', code: 'GL007' } }],
+    ['the backend answered neither changed nor wrong', { passwordAnswer: null }],
   ])('says "Failed to update" and stays open when %s', async (_case, opts) => {
     const { state, saved } = dialog(opts);
     state.set('currentPassword', 'field@123');

@@ -1,5 +1,6 @@
 // The profile dialog: the user's own name, and a password change through the backend's
-// change_own_password (which checks the current password against the stored hash).
+// change_own_password (which checks the current password against the stored hash, and
+// after 5 wrong ones in 15 minutes refuses to check for a while).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { changedRows } from '../../../core/services/changed_rows';
 import { toBackendError } from '../../../core/services/errors';
@@ -8,8 +9,9 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 
-/** The backend's code for a current password that does not match. */
-export const WRONG_PASSWORD_CODE = 'GL003';
+/** change_own_password's answers: changed, or the current password does not match. */
+export const PASSWORD_CHANGED = 'changed';
+export const WRONG_PASSWORD = 'wrong_password';
 export const MIN_PASSWORD_LENGTH = 4;
 
 export interface ProfileDialogDeps {
@@ -51,15 +53,14 @@ export class ProfileDialogState extends ScreenStateBase {
       }
       const newPassword = this.newPassword.trim();
       if (this.currentPassword !== '' && newPassword.length >= MIN_PASSWORD_LENGTH) {
-        const { error } = await client.rpc('change_own_password', { current_password: this.currentPassword, new_password: newPassword });
-        if (error) {
-          if (toBackendError(error).code === WRONG_PASSWORD_CODE) {
-            this.done();
-            showMessage('Current password incorrect', 'error');
-            return false;
-          }
-          throw toBackendError(error);
+        const { data, error } = await client.rpc('change_own_password', { current_password: this.currentPassword, new_password: newPassword });
+        if (error) throw toBackendError(error);
+        if (data === WRONG_PASSWORD) {
+          this.done();
+          showMessage('Current password incorrect', 'error');
+          return false;
         }
+        if (data !== PASSWORD_CHANGED) throw new Error(`change_own_password answered ${JSON.stringify(data)}`);
       }
     } catch {
       this.done();

@@ -58,13 +58,14 @@ function RequestCard({ row, state, pending }: { row: Row; state: AgencyWebApprov
   return (
     <Paper
       variant="outlined" data-testid={`request-${id}`}
-      sx={{ p: 1.5, display: 'flex', alignItems: 'flex-start', gap: 1.5, borderRadius: 3, borderColor: pending ? alpha(colour, 0.3) : 'grey.300', bgcolor: selected ? alpha(theme.palette.success.main, 0.1) : 'background.paper' }}
+      sx={{ p: 1.5, display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1.5, borderRadius: 3, borderColor: pending ? alpha(colour, 0.3) : 'grey.300', bgcolor: selected ? alpha(theme.palette.success.main, 0.1) : 'background.paper' }}
     >
       {pending
         ? <Checkbox checked={selected} onChange={(e) => state.toggle(id, e.target.checked)} slotProps={{ input: { 'aria-label': `Select request ${id}` } }} />
         : row.status === 'approved' ? <CheckCircleIcon sx={{ color: 'success.main', m: 1 }} aria-label="approved" /> : <CancelIcon sx={{ color: 'error.main', m: 1 }} aria-label="rejected" />}
       <Avatar sx={{ bgcolor: alpha(colour, 0.12), color: colour }}>{_getRequestIcon(type)}</Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* On a narrow screen the decision buttons go below the text rather than squeeze it. */}
+      <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700, color: colour }}>{requestTitle(type)}</Typography>
         <Typography variant="body2" sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{_formatPayload(type, payloadOf(row))}</Typography>
         {time !== null && <Typography variant="caption" color="text.secondary">{time}</Typography>}
@@ -72,15 +73,15 @@ function RequestCard({ row, state, pending }: { row: Row; state: AgencyWebApprov
           <Typography variant="body2" sx={{ color: 'error.main', fontStyle: 'italic' }}>Reason: {String(row.rejection_reason)}</Typography>
         )}
       </Box>
-      {pending && (busy ? <CircularProgress size={24} sx={{ m: 1.5 }} aria-label="Deciding" /> : (
-        <>
+      {pending && (busy ? <CircularProgress size={24} sx={{ m: 1.5, ml: 'auto' }} aria-label="Deciding" /> : (
+        <Box sx={{ display: 'flex', ml: 'auto' }}>
           <Tooltip title="Approve">
             <IconButton aria-label="Approve" onClick={() => void state._processSingle(row, true)} sx={{ color: 'success.main', width: 48, height: 48 }}><CheckCircleOutlineIcon /></IconButton>
           </Tooltip>
           <Tooltip title="Reject">
             <IconButton aria-label="Reject" onClick={() => void state._processSingle(row, false)} sx={{ color: 'error.main', width: 48, height: 48 }}><CancelOutlinedIcon /></IconButton>
           </Tooltip>
-        </>
+        </Box>
       ))}
     </Paper>
   );
