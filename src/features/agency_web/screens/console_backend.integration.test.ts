@@ -332,7 +332,7 @@ describe('approvals and the approved export', () => {
       state.dispose();
       await service.from('profiles').update({ role: 'co_admin' }).eq('id', CO_ADMIN.id);
     }
-    expect(message()).toMatch(/^Error: PostgrestException\(message: new row violates row-level security policy.*, code: 42501,/);
+    expect(message()).toBe('You are not allowed to do this.');
     expect((await service.from('approvals_queue').select('id')).data).toHaveLength(before);
   });
 
@@ -344,7 +344,7 @@ describe('approvals and the approved export', () => {
     const otherTab = await backend.signedIn(AGENCY.phone, AGENCY.password);
     const admin = await consoleSession(AGENCY);
     const state = new AgencyWebApprovalsState({
-      client: () => admin as unknown as ConsoleClient, askReason: async () => null,
+      client: () => admin as unknown as ConsoleClient, askReason: async () => null, confirm: async () => true,
       decide: async (id, row, approve, reason) => {
         // The other tab's decision reaches the backend first.
         if (id === first) await ApprovalService.processApproval(id, row, false, 'decided in another tab', otherTab);
