@@ -10,7 +10,8 @@ import { errorText } from '../../../core/services/errors';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import { SampleDetailState, photoSource, resultRows, type SampleDetailDeps } from './sample_detail_screen.state';
+import { DETAILS_COPY, SampleDetailState, photoSource, resultRows, type SampleDetailDeps } from './sample_detail_screen.state';
+import { keepCopy } from '../../../core/services/offline_copies';
 import type { Row } from '../../../core/services/rows';
 
 const WORKER = 'a0000000-0000-4000-8000-000000000003';
@@ -122,15 +123,18 @@ describe('SampleDetailState', () => {
 
   it('offline, shows what was last read of a sample with the time, and reads it again once the backend answers', async () => {
     const id = await insertSample({ sample_code: 'D-OFFLINE', agency_id: WORKER, farmer_id: FARMER, notes: 'first' });
+    await insertTest({ sample_id: id, test_type: 'Nitrogen', result_summary: 'High: Nitrogen is high', created_at: '2026-12-01T00:00:00+00:00' });
+    await insertTest({ sample_id: id, test_type: 'pH', result_summary: 'Neutral: pH is neutral', created_at: '2026-12-02T00:00:00+00:00' });
     const online = await loaded(id);
-    const shown = [rows(online.sampleInfo), rows(online.farmerInfo), online.status];
+    const shown = [rows(online.sampleInfo), rows(online.farmerInfo), online.status, online.results.map((r) => r.test_type)];
+    expect(shown[3]).toEqual(['pH', 'Nitrogen']);
     expect(online.offlineLine).toBeNull();
     await loaded(1);
     await client.from('soil_samples').update({ notes: 'changed' }).eq('id', id);
     network.down = true;
     let back = false;
     const offline = await loaded(id, { backendReturn: { probe: async () => back, retryMs: [5], events: null } });
-    expect([rows(offline.sampleInfo), rows(offline.farmerInfo), offline.status]).toEqual(shown);
+    expect([rows(offline.sampleInfo), rows(offline.farmerInfo), offline.status, offline.results.map((r) => r.test_type)]).toEqual(shown);
     expect(offline.offlineLine).toMatch(/^Offline: showing data from \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/);
     expect(currentMessage()).toBeNull();
     // A sample never opened on this device has nothing to show.
@@ -140,6 +144,18 @@ describe('SampleDetailState', () => {
     back = true;
     await vi.waitFor(() => expect(offline.offlineLine).toBeNull());
     expect(rows(offline.sampleInfo)).toContain('Notes: changed');
+    offline.dispose();
+  });
+
+  it('offline, shows the one result of a copy kept while the detail held only the newest', async () => {
+    const id = await insertSample({ sample_code: 'D-OLD-COPY', agency_id: WORKER, farmer_id: FARMER });
+    const sample = (await client.from('soil_samples').select('*').eq('id', id).single()).data as Row;
+    const latestTest = { test_type: 'Potassium', result_summary: 'Low: Potassium is low' };
+    await keepCopy(DETAILS_COPY, [{ saved_at: '2026-12-01T10:00:00.000', details: { sample, projectCode: null, latestTest, cropNames: [], irrigationNames: [] } }]);
+    network.down = true;
+    const offline = await loaded(id, { backendReturn: { probe: async () => false, retryMs: [60_000], events: null } });
+    network.down = false;
+    expect([offline.results, offline.offlineLine]).toEqual([[latestTest], 'Offline: showing data from 01 Dec 2026, 10:00 AM']);
     offline.dispose();
   });
 
