@@ -8,7 +8,7 @@ import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { CreateUserForm, ensurePlaces, ROLE_LABELS, type NewUserRole } from './create_user_form';
+import { CreateUserForm, ROLE_LABELS, type NewUserRole } from './create_user_form';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { textOr, type Row } from '../../../core/services/rows';
@@ -56,7 +56,7 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
   async _showCreateDialog(): Promise<void> {
     this.placesMessage = null;
     try {
-      await (this.deps.loadPlaces ?? ensurePlaces)();
+      await (this.deps.loadPlaces ?? (() => LocationService.ensureLoaded()))();
     } catch (e) {
       this.placesMessage = `The place list could not be loaded (${errorText(e)}); state, district, taluka and village stay empty.`;
     }

@@ -5,7 +5,7 @@ import { errorText, toBackendError } from '../../../core/services/errors';
 import { showError, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { adoptProfile, isRefusal, type LoginClient } from '../../../core/services/sign_in_profile';
-import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { appClient, readyClient, type ClientSource } from '../../../core/services/supabase_service';
 
 export const INVALID_MOBILE_OR_PASSWORD = 'Invalid Mobile or Password';
 export const NO_AGENCY_ACCOUNT = 'No agency account found for this number';
@@ -88,7 +88,7 @@ export class AgencyLoginState extends ScreenStateBase {
     this.busy = true;
     this.changed();
     try {
-      await work(this.client());
+      await work(await readyClient(this.client));
       if (navigates && !this.disposed) this.deps.onSignedIn();
     } catch (e) {
       if (!this.disposed) showError(e);

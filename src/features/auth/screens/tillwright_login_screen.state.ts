@@ -4,7 +4,7 @@ import { toBackendError } from '../../../core/services/errors';
 import { showError } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { adoptProfile, isRefusal, type LoginClient } from '../../../core/services/sign_in_profile';
-import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { appClient, readyClient, type ClientSource } from '../../../core/services/supabase_service';
 
 export const INVALID_CREDENTIALS = 'Invalid credentials or not a Tillwright account';
 
@@ -48,7 +48,7 @@ export class TillwrightLoginState extends ScreenStateBase {
   }
 
   private async signIn(phone: string, password: string): Promise<void> {
-    const client = this.client();
+    const client = await readyClient(this.client);
     const { data, error } = await client.auth.signInWithPassword({ phone, password });
     if (error) throw isRefusal(error) ? new Error(INVALID_CREDENTIALS) : toBackendError(error);
     await adoptProfile(client, data.user?.id, ['tillwright'], INVALID_CREDENTIALS);
