@@ -15,7 +15,8 @@ import { errorText } from './core/services/errors';
 import { LocationService } from './core/services/location_service';
 import { loadRuntimeSettings } from './core/services/settings';
 import { UserSession } from './core/services/user_session';
-import { SESSION_ENDED, restoreSession, watchTokenSession } from './core/services/token_session';
+import { SESSION_ENDED, logout, restoreSession, watchTokenSession } from './core/services/token_session';
+import { CONSOLE_ROLES, sessionStillAccepted } from './core/services/sign_in_profile';
 import { SupabaseService } from './core/services/supabase_service';
 import { showMessage } from './core/services/messages';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
@@ -61,8 +62,9 @@ async function main(): Promise<void> {
   });
   const saved = await UserSession.restore();
   let session = { restored: false, ended: false };
+  let client: SupabaseClient | null = null;
   if (saved) {
-    const client = await SupabaseService.initialize(settings);
+    client = await SupabaseService.initialize(settings);
     watch(client);
     // 3. The saved session; one without a token session behind it has ended.
     session = await restoreSession(client);
@@ -71,8 +73,20 @@ async function main(): Promise<void> {
   if (endedBeforeShown) void UserSession.clear();
   const restored = session.restored && !endedBeforeShown;
 
-  // 4. Only a restored field worker goes straight to the shell.
-  const fieldWorker = restored && UserSession.role === 'tillwright';
+  // 4. A restored field worker goes straight to the shell; at /agency, a restored console
+  // user goes to the console, and the backend is asked meanwhile whether it still takes
+  // the session (a refusal ends it, as a refused refresh does).
+  const fieldWorker = restored && entry === 'field' && UserSession.role === 'tillwright';
+  const consoleUser = restored && entry === 'agency' && (CONSOLE_ROLES as readonly (string | null)[]).includes(UserSession.role);
+  if (consoleUser && client) {
+    const restoredClient = client;
+    void sessionStillAccepted(restoredClient, CONSOLE_ROLES).then(async (accepted) => {
+      if (accepted !== false || UserSession.userId === null) return;
+      await logout(restoredClient).catch(() => undefined);
+      pageStack.reset(agencyLoginPage());
+      showMessage(SESSION_ENDED, 'warning');
+    }, (e: unknown) => debugLog(`Console session check failed: ${errorText(e)}`));
+  }
 
   // 5. A field worker's offline queue goes out in the background; a failure is a debug line.
   if (fieldWorker) {
@@ -84,7 +98,7 @@ async function main(): Promise<void> {
   flushSync(() =>
     root.render(
       <StrictMode>
-        <TillwrightApp fieldWorker={fieldWorker} entry={entry} />
+        <TillwrightApp restored={fieldWorker ? 'field_worker' : consoleUser ? 'console' : null} entry={entry} />
       </StrictMode>,
     ),
   );
