@@ -113,7 +113,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],
         // The spreadsheet writer serves only the console's export, which needs the network
         // anyway: field phones should not download it.
-        globIgnores: ['**/node_modules/**', 'static/exceljs*.js'],
+        // The report is laid out in its worker (report_worker-*.js); the layout's in-thread
+        // copy serves only places without workers and is never fetched by a browser.
+        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/pdf_service-*.js'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',
@@ -128,6 +130,8 @@ export default defineConfig({
     precompressPlugin(),
   ],
   server: { host: '127.0.0.1' },
+  // The report worker is one module file: the layout library and the report in it.
+  worker: { format: 'es', rollupOptions: { output: { codeSplitting: false, entryFileNames: 'static/[name]-[hash].js' } } },
   // Built chunks go to static/, so assets/ holds only the app's own files (logo, fonts,
   // place hierarchy) under their fixed names, precached by content revision.
   // Every browser the app runs in (Chromium WebView included) knows modulepreload.

@@ -5,7 +5,7 @@ import { errorText, toBackendError } from '../../../core/services/errors';
 import { formatDateTime } from '../../../core/services/dates';
 import { showError, showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import type { PdfService } from '../../../core/services/pdf_service';
+import { ReportPrint } from '../../../core/services/report_print';
 import { platform } from '../../../core/platform/platform';
 import type { FileStore } from '../../../core/platform/files';
 import { ScreenStateBase } from '../../../core/state/screen_state';
@@ -45,7 +45,7 @@ export interface SampleDetailDeps {
   client?: ClientSource;
   /** Opens the soil test screen; settles when it closes. */
   onRunLabTest?: () => Promise<void>;
-  printReport?: typeof PdfService.printReport;
+  printReport?: typeof ReportPrint.printReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
 }
 
@@ -225,8 +225,8 @@ export class SampleDetailState extends ScreenStateBase {
   async _generatePdf(): Promise<void> {
     if (!this.sample || !this.farmer) return;
     try {
-      // The report code loads on first use, not with the screen.
-      const print = this.deps.printReport ?? (await import('../../../core/services/pdf_service')).PdfService.printReport;
+      // The report is laid out in a worker whose code loads on first use, not with the screen.
+      const print = this.deps.printReport ?? ReportPrint.printReport;
       await print(this.farmer, this.sample, this.latestTest, UserSession.userName, { projectCode: this.projectCode });
     } catch (e) {
       if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
