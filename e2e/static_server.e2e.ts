@@ -80,6 +80,8 @@ describe('static server', () => {
     ['gzip, deflate, br', 'br'],
     ['gzip, deflate', 'gzip'],
     ['br;q=0.5, gzip', 'gzip'],
+    ['br; q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.5', 'gzip'],
     ['br;q=0, *', 'gzip'],
     ['*', 'br'],
     ['identity', null],

@@ -8,3 +8,12 @@ export const median = (xs: number[]) => {
 
 /** "met", or "MISSED" with why, so a reader of the output never has to compare numbers. */
 export const verdict = (met: boolean, reason?: string) => (met ? 'met' : `MISSED${reason ? ` (${reason})` : ''}`);
+
+/** Waits until check() holds, looking again every few milliseconds; fails after timeoutMs. */
+export async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

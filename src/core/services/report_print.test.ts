@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildReportInWorker, closeReportWorker, REPORT_WORKER_IDLE_MS } from './report_print';
+import { installPlatformForTests } from '../platform/platform';
+import { SimulatedPrintShare } from '../platform/print_share/simulated_print_share';
+import { buildReportInWorker, closeReportWorker, REPORT_WORKER_IDLE_MS, ReportPrint } from './report_print';
 import type { ReportAnswer, ReportRequest } from './pdf/report_messages';
 
 /** A worker that keeps what it was sent; the test answers for it. */
@@ -74,5 +76,24 @@ describe('the report worker', () => {
     const fresh = FakeWorker.made[1]!;
     fresh.answer({ id: fresh.sent[0]!.id, bytes: new Uint8Array([3]) });
     await expect(c).resolves.toEqual(new Uint8Array([3]));
+  });
+});
+
+describe('ReportPrint in a browser', () => {
+  it.each([
+    ['one test', (p: typeof ReportPrint) => p.printReport({ full_name: 'A' }, { sample_code: 'GLB 7' }, { test_type: 'pH' }, 'W', { projectCode: 'P' }), [{ test_type: 'pH' }], 'P'],
+    ['no test yet', (p: typeof ReportPrint) => p.printReport({ full_name: 'A' }, { sample_code: 'GLB 7' }, null, 'W'), [], undefined],
+    ['several tests', (p: typeof ReportPrint) => p.printCombinedReport({ full_name: 'A' }, { sample_code: 'GLB 7' }, [{ test_type: 'pH' }, { test_type: 'N' }], 'W', { projectCode: 'P' }), [{ test_type: 'pH' }, { test_type: 'N' }], 'P'],
+  ])('prints %s with the bytes the worker built, named after the sample', async (_name, print, tests, projectCode) => {
+    const share = new SimulatedPrintShare();
+    installPlatformForTests({ printShare: share });
+    const printing = print(ReportPrint);
+    await vi.waitFor(() => expect(FakeWorker.made[0]?.sent).toHaveLength(1));
+    const w = FakeWorker.made[0]!;
+    expect(w.sent[0]).toMatchObject({ farmer: { full_name: 'A' }, sample: { sample_code: 'GLB 7' }, tests, collectorName: 'W', projectCode });
+    w.answer({ id: w.sent[0]!.id, bytes: new Uint8Array([37, 80, 68, 70]) });
+    await printing;
+    expect(share.jobs.map((j) => [j.jobName, j.fileName])).toEqual([['Document', 'Soil report GLB_7.pdf']]);
+    expect(share.lastBytes).toEqual(new Uint8Array([37, 80, 68, 70]));
   });
 });
