@@ -41,7 +41,7 @@ export function HomeTab({ onLoggedOut, onCollectSample, onSoilTest }: HomeTabPro
             take a second row of their own, below them. */}
         <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 }, flexWrap: { xs: 'wrap', sm: 'nowrap' }, py: { xs: 1, sm: 0 }, rowGap: 0.5 }}>
           <Box sx={{ width: 100, height: 40, flexShrink: 0, bgcolor: 'common.white', borderRadius: 2, px: 0.75, display: 'flex', alignItems: 'center', mr: { xs: 'auto', sm: 0 } }}>
-            <Box component="img" src="/assets/orvik_logo.png" alt="Glebrion" sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+            <Box component="img" src="/assets/orvik_logo_screen.png" alt="Glebrion" sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
           </Box>
           <Box data-testid="home-title" sx={{ flex: { xs: '1 0 100%', sm: 1 }, order: { xs: 1, sm: 0 }, minWidth: 0 }}>
             <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>{state.title}</Typography>

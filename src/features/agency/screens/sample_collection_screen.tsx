@@ -21,6 +21,21 @@ import { ProjectStep } from './sample_collection_project_step';
 import { FarmerStep } from './sample_collection_farmer_step';
 import { BusySpinner } from '../../../core/ui/busy_spinner';
 
+/**
+ * The place hierarchy is loaded after start-up; when it cannot be, the wizard stops here
+ * as start-up once did, naming why, and offers to try again.
+ */
+function PlacesFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Card role="alert" sx={{ p: 3, border: '1px solid', borderColor: 'error.light' }} elevation={0}>
+      <Typography component="h2" variant="h6">The place list could not be loaded</Typography>
+      <Typography variant="body1" sx={{ mt: 1.5, wordBreak: 'break-word' }}>{message}</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>States, districts, talukas and villages come from it. Check the connection and try again.</Typography>
+      <Button onClick={onRetry} sx={{ mt: 2 }}>RETRY</Button>
+    </Card>
+  );
+}
+
 const STEPS = ['Scan Sample QR Code', 'Project & Sample Info', 'Farmer Details'];
 const STEP_FADE_MS = 120;
 
@@ -47,6 +62,7 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
       </AppBar>
       {/* Narrow margins on a phone: the step list indents its content, and a sample code needs the width. */}
       <Box sx={{ p: { xs: 1, sm: 2 }, maxWidth: 720, mx: 'auto' }}>
+        {state.placesError !== null ? <PlacesFailure message={state.placesError} onRetry={() => void state.loadPlaces()} /> : (
         <Card sx={{ p: { xs: 1.5, sm: 2 } }}>
           <Stepper activeStep={step} orientation="vertical" nonLinear={false}>
             {STEPS.map((title, i) => (
@@ -76,6 +92,7 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
             ))}
           </Stepper>
         </Card>
+        )}
       </Box>
     </Box>
   );

@@ -8,7 +8,7 @@ import { deviceTimestamp, formatDateTime } from '../../../core/services/dates';
 import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_return';
 import { copyOrNull, keepCopy, type WithCopy } from '../../../core/services/offline_copies';
 import { showError, showMessage } from '../../../core/services/messages';
-import type { PdfService } from '../../../core/services/pdf_service';
+import { ReportPrint } from '../../../core/services/report_print';
 import { platform } from '../../../core/platform/platform';
 import type { FileStore } from '../../../core/platform/files';
 import { ScreenStateBase } from '../../../core/state/screen_state';
@@ -75,7 +75,7 @@ export interface SampleDetailDeps {
   client?: ClientSource;
   /** Opens the soil test screen; settles when it closes. */
   onRunLabTest?: () => Promise<void>;
-  printCombinedReport?: typeof PdfService.printCombinedReport;
+  printCombinedReport?: typeof ReportPrint.printCombinedReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
   backendReturn?: ReturnWatch;
 }
@@ -292,8 +292,8 @@ export class SampleDetailState extends ScreenStateBase {
     const [farmer, sample] = [this.farmer, this.sample];
     try {
       const entries = await withTranslations(this.client, this.resultsByType);
-      // The report code loads on first use, not with the screen.
-      const print = this.deps.printCombinedReport ?? (await import('../../../core/services/pdf_service')).PdfService.printCombinedReport;
+      // The report is laid out in a worker whose code loads on first use, not with the screen.
+      const print = this.deps.printCombinedReport ?? ReportPrint.printCombinedReport;
       const handedOut = await print(farmer, sample, entries, UserSession.userName, { projectCode: this.projectCode });
       if (!this.disposed && handedOut && this.sample === sample) this.handOver.reportHandedOut(this.status);
     } catch (e) {
