@@ -126,3 +126,37 @@ export function listSource(client: Pick<SupabaseClient, 'from' | 'rpc'>, query: 
     count: () => withFilters(base('id', { count: 'exact', head: true }), table, filters, scope),
   };
 }
+
+/** How long typing rests before a search is sent. */
+export const SEARCH_PAUSE_MS = 300;
+
+/**
+ * A list's search box: the typed text, and the search sent once typing rests (or at once
+ * with the keyboard's search key). `send` hears each new search text, never a repeat.
+ */
+export class SearchInput {
+  typed = '';
+  sent = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly send: (search: string) => void) {}
+
+  type(typed: string): void {
+    this.typed = typed;
+    this.stop();
+    this.timer = setTimeout(() => this.flush(), SEARCH_PAUSE_MS);
+  }
+
+  flush(): void {
+    this.stop();
+    const next = searchText(this.typed);
+    if (next === this.sent) return;
+    this.sent = next;
+    this.send(next);
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

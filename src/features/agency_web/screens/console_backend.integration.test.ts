@@ -13,6 +13,7 @@ import { AgencyWebDashboardState } from './agency_web_dashboard_screen.state';
 import { AgencyWebExportState } from './agency_web_export_screen.state';
 import { AgencyWebOverviewState } from './agency_web_overview_screen.state';
 import { AgencyWebUserManagementState } from './agency_web_user_management_screen.state';
+import { _formatPayload } from './approval_texts';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 
 const AGENCY = { id: 'a0000000-0000-4000-8000-000000000001', phone: '9000000001', password: 'agency@123', name: 'Demo Agency' };
@@ -119,13 +120,20 @@ describe('users', () => {
 });
 
 describe('approvals and the approved export', () => {
-  it("the administrator approves a co-administrator's export, which the co-administrator then downloads", async () => {
+  it("the administrator approves a co-administrator's export by filter, which the co-administrator then downloads with those filters", async () => {
     const co = await consoleSession(CO_ADMIN);
-    await ApprovalService.requestApproval('export_data', { export_type: 'tests' }, co);
-    const requestId = (await co.from('approvals_queue').select('id').eq('request_type', 'export_data').order('id', { ascending: false }).limit(1).single()).data!.id as number;
-
     const saved: { name: string; bytes: Uint8Array }[] = [];
     const exportState = new AgencyWebExportState({ client: () => co as unknown as ConsoleClient, saver: () => ({ saveUserFile: async (name, bytes) => { saved.push({ name, bytes }); return { location: name }; } }) });
+    exportState.select('tests');
+    exportState.setFilters({ projectId: 3 });
+    await exportState._handleExport();
+    expect(message()).toBe('Export request sent for approval');
+    const request = (await co.from('approvals_queue').select('id, payload').eq('request_type', 'export_data').order('id', { ascending: false }).limit(1).single()).data!;
+    const requestId = request.id as number;
+    // The card names the project from the database.
+    expect(request.payload).toEqual({ export_type: 'tests', filters: { project_id: 3, project_code: 'ORVIK-MH-002' } });
+    expect(_formatPayload('export_data', request.payload as Record<string, unknown>)).toBe('Export: tests\nFilter: Project ORVIK-MH-002');
+
     // Not approved yet: no file.
     await exportState._downloadApproved({ id: requestId });
     expect(message()).toBe('Error: This export request is not approved');
@@ -141,12 +149,28 @@ describe('approvals and the approved export', () => {
     UserSession.userId = CO_ADMIN.id;
     UserSession.role = 'co_admin';
     UserSession.parentAgencyId = AGENCY.id;
+    // The page's choice has moved on; the download is what was approved.
     exportState.select('samples');
+    exportState.setFilters({ projectId: null, status: 'collected' });
     await exportState._downloadApproved({ id: requestId });
     exportState.dispose();
     expect(saved).toHaveLength(1);
     expect(saved[0]!.name).toMatch(/^agency_tests_\d+\.xlsx$/);
-    expect(exportState.done?.count).toBe(9);
+    expect(exportState.done?.count).toBe(2);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | string]>([
+    ['names written by the requester replaced by the database\'s', { worker_id: 'a0000000-0000-4000-8000-000000000003', worker_name: 'Someone else', project_id: 2, project_code: 'FAKE', status: 'tested', from: '2026-11-01', to: '2026-11-30', extra: 1 },
+      { worker_id: 'a0000000-0000-4000-8000-000000000003', worker_name: 'Demo Tillwright', project_id: 2, project_code: 'ORVIK-MH-001', status: 'tested', from: '2026-11-01', to: '2026-11-30' }],
+    ["another agency's field worker refused", { worker_id: 'a0000000-0000-4000-8000-000000000013' }, 'GL008'],
+    ['a project that does not exist refused', { project_id: 999 }, 'GL008'],
+    ['an unknown status refused', { status: 'lost' }, 'GL008'],
+    ['a day that does not exist refused', { from: '2026-02-30' }, 'GL008'],
+  ])('an export request with %s', async (_case, filters, outcome) => {
+    const co = await consoleSession(CO_ADMIN);
+    const sent = await co.from('approvals_queue').insert({ request_type: 'export_data', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id, payload: { export_type: 'samples', filters }, status: 'pending' }).select('payload').maybeSingle();
+    if (typeof outcome === 'string') expect(sent.error).toMatchObject({ code: outcome });
+    else expect(sent.data?.payload).toEqual({ export_type: 'samples', filters: outcome });
   });
 
   it.each([['with a reason', ' too broad ', 'too broad'], ['without one', null, null]])('rejects %s and the pending list moves the request to the history', async (_case, reason, stored) => {
