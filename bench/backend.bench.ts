@@ -357,8 +357,8 @@ async function main(): Promise<void> {
     // A long warm-up: the engine's compiled code settles only after a few hundred requests.
     const select = await timed('select samples with embedded farmer', 300, 300, () => sampleList(db));
     await timed('insert one sample', 20, 200, (i) => db.from('soil_samples').insert({ sample_code: `BENCH-INS-${RUN}-${i}`, farmer_id: FARMER, agency_id: TILLWRIGHT }));
-    await timed('upsert a sample on sample_code', 20, 200, (i) => db.from('soil_samples')
-      .upsert({ sample_code: `BENCH-UPS-${RUN}-${Math.abs(i) % 25}`, farmer_id: FARMER, agency_id: TILLWRIGHT, notes: `pass ${i}` }, { onConflict: 'sample_code' }));
+    await timed('upsert a sample on its code in the agency', 20, 200, (i) => db.from('soil_samples')
+      .upsert({ sample_code: `BENCH-UPS-${RUN}-${Math.abs(i) % 25}`, farmer_id: FARMER, agency_id: TILLWRIGHT, notes: `pass ${i}` }, { onConflict: 'owner_agency_id,sample_code' }));
     const after = await db.from('soil_samples').select('*', { count: 'exact', head: true });
     const listNow = await timed(`select samples again (${after.count} rows)`, 10, 100, () => sampleList(db));
     await liveEventDelay(db, 30);

@@ -1,18 +1,21 @@
 // Journeys of the agency console at /agency: a co-administrator's requests decided by the
-// administrator, sign-in by SMS code, and logout with the backend stopped.
+// administrator, the second agency's projects, sign-in by SMS code, and logout with the
+// backend stopped.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.js';
+import { launchBrowser, newPhonePage, signIn } from './support/browser.js';
 import { startAppInstance } from './support/app_instance.js';
 
 const appUrl = inject('appUrl');
 const AGENCY_ID = 'a0000000-0000-4000-8000-000000000001';
 const AGENCY = { phone: '9000000001', password: 'agency@123', name: 'Demo Agency' };
 const CO_ADMIN = { phone: '9000000002', password: 'coadmin@123', name: 'Demo Co-Admin' };
+const OTHER_AGENCY = { phone: '9000000011', password: 'other@123', name: 'Other Agency' };
+const OTHER_WORKER = { phone: '9000000013', password: 'field@123', name: 'Other Tillwright' };
 const DESKTOP = { width: 1280, height: 800 };
 
 let browser: Browser;
@@ -54,6 +57,51 @@ async function outboxCode(phone: string): Promise<string> {
   const { messages } = await res.json() as { messages: { code: string }[] };
   return messages.at(-1)!.code;
 }
+
+describe('the second agency\'s projects', () => {
+  it('its administrator sees its own projects and the shared one, adds one under a code the demo agency uses and is refused its own code again; its field worker is offered those', async () => {
+    const admin = await consolePage();
+    await signInByPassword(admin, OTHER_AGENCY);
+    await nav(admin, 'Projects');
+    await admin.getByText('MLG-2026-01', { exact: true }).waitFor();
+    await admin.getByText('Shared with every agency; it cannot be changed').waitFor();
+    expect(await admin.getByText('ORVIK-MH-001', { exact: true }).count()).toBe(1);
+    for (const demo of ['ORVIK-MH-000', 'ORVIK-MH-002']) expect(await admin.getByText(demo, { exact: true }).count()).toBe(0);
+    // The shared project can be neither switched nor deleted.
+    expect(await admin.getByRole('switch', { name: 'MH-SHC-2025 active' }).isDisabled()).toBe(true);
+    expect(await admin.getByRole('button', { name: 'Delete MH-SHC-2025' }).count()).toBe(0);
+
+    const add = async (code: string, name: string) => {
+      await admin.getByRole('button', { name: 'Add Project' }).click();
+      await admin.getByLabel('Project Code (e.g. ORVIK-MH-001)').fill(code);
+      await admin.getByLabel('Project Name').fill(name);
+      await admin.getByRole('button', { name: 'Create' }).click();
+    };
+    await add('ORVIK-MH-002', 'Malegaon Groundnut Study 2027');
+    await admin.getByText('Malegaon Groundnut Study 2027').waitFor();
+    await add('ORVIK-MH-002', 'Twice');
+    await admin.getByText('Project code already exists').waitFor();
+    expect(await admin.getByRole('heading', { name: 'Add New Project' }).isVisible()).toBe(true);
+    await admin.getByRole('button', { name: 'Cancel' }).click();
+    await admin.context().close();
+
+    const field = await newPhonePage(browser);
+    await field.goto(appUrl);
+    await signIn(field, OTHER_WORKER.phone, OTHER_WORKER.password);
+    await field.getByRole('button', { name: /COLLECT SAMPLE/ }).click();
+    await field.getByLabel('Sample Code').fill('MLG-0001');
+    await field.getByRole('button', { name: 'CONTINUE', exact: true }).click();
+    await field.getByRole('combobox', { name: 'Project (Optional)' }).click();
+    const offered = await field.getByRole('option').allTextContents();
+    expect(offered).toEqual([
+      'MH-SHC-2025 - Soil Health Card Drive 2025',
+      'MLG-2026-01 - Malegaon Sugarcane Survey 2026',
+      'ORVIK-MH-001 - Malegaon Rabi Soil Survey 2026',
+      'ORVIK-MH-002 - Malegaon Groundnut Study 2027',
+    ]);
+    await field.context().close();
+  });
+});
 
 describe('the approvals journey', () => {
   it('a co-administrator asks to delete a user and to export; the administrator approves both; the user is gone and the file downloads', async () => {

@@ -145,10 +145,17 @@ insert into public.soil_types (id, name, is_active) values
   (6, 'Sandy Loam', true),
   (7, 'Saline Soil', false);
 
-insert into public.projects (id, project_code, project_name, description, is_active, created_at) values
-  (1, 'ORVIK-MH-000', 'Pilot Survey 2025', 'Closed pilot in Haveli taluka', false, '2025-06-02 05:30:00+00'),
-  (2, 'ORVIK-MH-001', 'Pune Kharif Soil Survey 2026', 'Kharif season survey across Haveli, Mulshi and Baramati', true, '2026-06-01 05:30:00+00'),
-  (3, 'ORVIK-MH-002', 'Baramati Sugarcane Belt Study', null, true, '2026-09-15 05:30:00+00');
+-- Projects belong to an agency; the one without an agency is shared, read by every
+-- agency and changed by none (as projects no agency had used were left when projects came
+-- to belong to agencies). The second agency uses a code of the demo agency's too: codes
+-- are unique within an agency only.
+insert into public.projects (id, project_code, project_name, description, is_active, owner_agency_id, created_at) values
+  (1, 'ORVIK-MH-000', 'Pilot Survey 2025', 'Closed pilot in Haveli taluka', false, 'a0000000-0000-4000-8000-000000000001', '2025-06-02 05:30:00+00'),
+  (2, 'ORVIK-MH-001', 'Pune Kharif Soil Survey 2026', 'Kharif season survey across Haveli, Mulshi and Baramati', true, 'a0000000-0000-4000-8000-000000000001', '2026-06-01 05:30:00+00'),
+  (3, 'ORVIK-MH-002', 'Baramati Sugarcane Belt Study', null, true, 'a0000000-0000-4000-8000-000000000001', '2026-09-15 05:30:00+00'),
+  (4, 'MLG-2026-01', 'Malegaon Sugarcane Survey 2026', 'Sugarcane farms around Malegaon', true, 'a0000000-0000-4000-8000-000000000011', '2026-09-20 05:30:00+00'),
+  (5, 'ORVIK-MH-001', 'Malegaon Rabi Soil Survey 2026', null, true, 'a0000000-0000-4000-8000-000000000011', '2026-10-01 05:30:00+00'),
+  (6, 'MH-SHC-2025', 'Soil Health Card Drive 2025', 'State drive, open to every agency', true, null, '2025-01-10 05:30:00+00');
 
 -- -----------------------------------------------------------------------------
 -- People: sign-in accounts first (their Auth users are made by the triggers), then
@@ -227,7 +234,7 @@ insert into public.soil_samples (id, sample_code, project_id, farmer_id, agency_
   (5, 'GLB-2026-0005', null, 'f0000000-0000-4000-8000-000000000005', 'a0000000-0000-4000-8000-000000000003',
     null, null, true, null, null, 'collected',
     'No GPS fix in the valley', '2026-12-04 07:20:00+00', '2026-12-04 07:20:00+00'),
-  (6, 'OTH-2026-0001', 3, 'f0000000-0000-4000-8000-000000000011', 'a0000000-0000-4000-8000-000000000013',
+  (6, 'OTH-2026-0001', 4, 'f0000000-0000-4000-8000-000000000011', 'a0000000-0000-4000-8000-000000000013',
     18.211540, 74.512870, false, '2026-11-20T10:40:00.120', null, 'tested',
     null, '2026-11-20 05:10:00+00', '2026-11-20 05:10:00+00');
 

@@ -21,7 +21,14 @@ export function hostedSchemaSql(): string[] {
 
 export interface MigrateResult { fresh: boolean; applied: string[] }
 
-export async function migrate(db: Db, opts: { seed?: boolean; log?: (l: string) => void } = {}): Promise<MigrateResult> {
+export interface MigrateOptions {
+  seed?: boolean;
+  log?: (l: string) => void;
+  /** Test-only: apply only the migrations of versions before this one (a database not yet upgraded). */
+  before?: string;
+}
+
+export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<MigrateResult> {
   const log = opts.log ?? (() => undefined);
   const { rows } = await db.query<{ t: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as t`);
   const fresh = !rows[0]?.t;
@@ -35,6 +42,7 @@ export async function migrate(db: Db, opts: { seed?: boolean; log?: (l: string) 
   for (const f of sqlFiles(MIGRATIONS_DIR)) {
     const [version, ...rest] = f.replace(/\.sql$/, '').split('_');
     if (!version || done.has(version)) continue;
+    if (opts.before !== undefined && version >= opts.before) break;
     const sql = readFileSync(join(MIGRATIONS_DIR, f), 'utf8');
     await db.transaction(async (tx) => {
       await tx.exec(sql);

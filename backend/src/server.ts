@@ -41,6 +41,8 @@ export interface StartOptions {
   limits?: Partial<BackendLimits>;
   /** Test-only: fail, drop or delay a share of requests (see fault_mode.ts). */
   faults?: FaultMode;
+  /** Test-only: stop before the migration of this version, as a database not yet upgraded. */
+  migrationsBefore?: string;
 }
 
 export interface RunningBackend {
@@ -114,7 +116,7 @@ async function serve(opts: StartOptions, db: Db, log: (line: string) => void, fi
   };
   for (const service of [rest, auth, storage, realtime]) service.register(app);
 
-  const { fresh } = await migrate(db, { seed: opts.seed, log });
+  const { fresh } = await migrate(db, { seed: opts.seed, log, before: opts.migrationsBefore });
   await applyServerSettings(db, { initialPassword: settings.initialPassword, verdictSecret: ctx.verdictSecret });
   ctx.roleSettings = await loadRoleSettings(db);
   for (const fn of starters) await fn();

@@ -18,6 +18,7 @@ const FARMER = 'f0000000-0000-4000-8000-000000000001';
 const FARMER_2 = 'f0000000-0000-4000-8000-000000000002';
 const OTHER_FARMER = 'f0000000-0000-4000-8000-000000000011';
 const OTHER_SAMPLE = 6;
+const SHARED_PROJECT = 6;
 const NOBODY = { phone: '919111100000', password: 'nobody@123' };
 
 type Actor = 'field' | 'coAdmin' | 'agency' | 'otherAgency' | 'otherField' | 'noProfile' | 'anon';
@@ -88,6 +89,27 @@ describe.each(ENGINES)('on %s', (engine) => {
   });
   afterAll(async () => { await backend?.stop(); });
 
+  const ACTORS: Actor[] = ['field', 'coAdmin', 'agency', 'otherAgency', 'otherField', 'noProfile', 'anon'];
+  const SIDE: Record<Actor, 'demo' | 'other' | 'none'> = {
+    field: 'demo', coAdmin: 'demo', agency: 'demo', otherAgency: 'other', otherField: 'other', noProfile: 'none', anon: 'none',
+  };
+  const CONSOLE = new Set<Actor>(['coAdmin', 'agency', 'otherAgency']);
+  /** The actor's agency; the demo agency for those without one, whose writes are refused anyway. */
+  const agencyOf = (a: Actor) => (SIDE[a] === 'other' ? OTHER_AGENCY.id : AGENCY.id);
+  /** The caller's own id; the demo field worker's for anon, which can only pretend. */
+  const userId = async (c: SupabaseClient) => (await c.auth.getUser()).data.user?.id ?? FIELD.id;
+  const sequenceAt = async (table: string) =>
+    Number((await backend.db.query<{ v: string }>(`select last_value::text as v from public.${table}_id_seq`)).rows[0]!.v);
+  const freshProject = async (s: SupabaseClient, owner: string) =>
+    (await must(s.from('projects').insert({ project_code: `SQ-${randomUUID()}`, project_name: 'Squatting', owner_agency_id: owner }).select('id').single()) as { id: number }).id;
+  /** One case per actor, with each actor's outcome (and the refusal's code). */
+  const forEveryActor = (action: string, outcomeOf: (a: Actor) => Outcome | [Outcome, string], run: (a: Actor) => Case['run']): Case[] =>
+    ACTORS.map((actor) => {
+      const o = outcomeOf(actor);
+      const [outcome, code] = Array.isArray(o) ? o : [o, undefined];
+      return { actor, action, outcome, code, run: run(actor) };
+    });
+
   const cases: Case[] = [
     // profiles: read
     { actor: 'field', action: 'reads its own profile, its agency and the agency\'s farmer', outcome: 'ok',
@@ -118,8 +140,6 @@ describe.each(ENGINES)('on %s', (engine) => {
       run: (c) => c.from('profiles').insert(user('tillwright', AGENCY.id)).select('id') },
     { actor: 'field', action: 'registers a farmer for the other agency', outcome: 'refused',
       run: (c) => c.from('profiles').insert(farmer(OTHER_AGENCY.id)).select('id') },
-    { actor: 'otherField', action: 'registers the demo agency\'s farmer number again', outcome: 'refused', code: '23505',
-      run: (c) => c.from('profiles').insert(farmer(OTHER_AGENCY.id, { contact_number: '9822000001' })).select('id') },
     { actor: 'noProfile', action: 'registers a farmer', outcome: 'refused',
       run: (c) => c.from('profiles').insert(farmer(AGENCY.id)).select('id') },
     // profiles: update
@@ -196,10 +216,10 @@ describe.each(ENGINES)('on %s', (engine) => {
       run: (c) => c.from('soil_samples').update({ status: 'tested' }).eq('id', 2).select('status') },
     { actor: 'otherField', action: 'changes a demo agency sample', outcome: 'none',
       run: (c) => c.from('soil_samples').update({ notes: 'mine now' }).eq('id', 1).select('id') },
-    { actor: 'otherField', action: 'upserts onto a demo agency sample code', outcome: 'refused',
+    { actor: 'otherField', action: 'upserts onto a demo agency sample code, which makes a row of its own', outcome: 'ok',
       run: (c) => c.from('soil_samples').upsert({ sample_code: 'GLB-2026-0001', farmer_id: OTHER_FARMER, agency_id: OTHER_FIELD.id, notes: 'mine now' },
-        { onConflict: 'sample_code' }).select('id'),
-      after: async (s) => expect((await one(s, 'soil_samples', 1))!.agency_id).toBe(FIELD.id) },
+        { onConflict: 'owner_agency_id,sample_code' }).select('id'),
+      after: async (s) => expect(await one(s, 'soil_samples', 1)).toMatchObject({ agency_id: FIELD.id, notes: 'Sampled at 15 cm depth, near the well' }) },
     { actor: 'agency', action: 'deletes an agency sample', outcome: 'ok',
       run: async (c, s) => c.from('soil_samples').delete().eq('id', await freshSample(s)).select('id') },
     { actor: 'field', action: 'deletes its own sample', outcome: 'none',
@@ -345,7 +365,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     { actor: 'noProfile', action: 'changes its password', outcome: 'refused', code: '42501',
       run: (c) => c.rpc('change_own_password', { current_password: NOBODY.password, new_password: 'still-nobody' }) },
 
-    // projects (shared by all agencies) and reference tables
+    // projects (of an agency, or shared) and reference tables
     { actor: 'otherField', action: 'reads the projects', outcome: 'ok', run: (c) => c.from('projects').select('id') },
     { actor: 'noProfile', action: 'reads projects and test types', outcome: 'none',
       run: async (c) => {
@@ -356,8 +376,6 @@ describe.each(ENGINES)('on %s', (engine) => {
       run: (c) => c.from('projects').insert({ project_code: 'ACC-F', project_name: 'By a worker' }).select('id') },
     { actor: 'coAdmin', action: 'adds a project', outcome: 'ok',
       run: (c) => c.from('projects').insert({ project_code: 'ACC-C', project_name: 'By a co-admin' }).select('id') },
-    { actor: 'otherAgency', action: 'changes a shared project', outcome: 'ok',
-      run: (c) => c.from('projects').update({ is_active: true }).eq('id', 3).select('id') },
     { actor: 'field', action: 'closes a project', outcome: 'none',
       run: (c) => c.from('projects').update({ is_active: false }).eq('id', 3).select('id') },
     { actor: 'agency', action: 'adds a crop type', outcome: 'refused', code: '42501',
@@ -390,6 +408,122 @@ describe.each(ENGINES)('on %s', (engine) => {
         await must(upload(clients.field, key));
         const res = await fetch(c.storage.from('sample-photos').getPublicUrl(key).data.publicUrl);
         return res.ok ? { data: [key], error: null } : { data: null, error: { message: `status ${res.status}` } };
+      } },
+
+    // Squatting: what any actor writes first never blocks, reveals or changes what the demo
+    // agency writes next. Every kind, for every actor.
+    ...(['soil_samples', 'test_results'] as const).flatMap((table) => forEveryActor(
+      `inserts ${table} rows with ids ahead of the table's sequence`, (a) => (SIDE[a] === 'none' ? 'refused' : 'ok'),
+      () => async (c) => {
+        const ahead = (await sequenceAt(table)) + 5;
+        const chosen = [ahead, ahead + 1, ahead + 2];
+        const me = await userId(c);
+        const row = (id?: number) => ({ ...(id === undefined ? {} : { id }), agency_id: me,
+          ...(table === 'soil_samples' ? { sample_code: `SQ-${randomUUID()}` } : { test_type: 'Zinc' }) });
+        const r = await c.from(table).insert(chosen.map(row)).select('id');
+        if (!r.error) expect((r.data as { id: number }[]).filter((x) => chosen.includes(x.id))).toEqual([]);
+        // The demo agency's next rows take the sequence's next values, the chosen ones among them.
+        await must(clients.field.from(table).insert(Array.from({ length: 10 }, () => ({ ...row(), agency_id: FIELD.id }))));
+        return r;
+      })),
+    ...forEveryActor('moves a sample of its agency to an id ahead of the sequence',
+      (a) => (a === 'noProfile' ? 'none' : ['refused', '42501']),
+      (a) => async (c, s) => {
+        const id = await freshSample(s, SIDE[a] === 'other' ? OTHER_FIELD.id : FIELD.id, SIDE[a] === 'other' ? OTHER_FARMER : FARMER);
+        return c.from('soil_samples').update({ id: (await sequenceAt('soil_samples')) + 5 }).eq('id', id).select('id');
+      }),
+    { actor: 'field', action: 'updates a sample with a body that carries the row\'s own id', outcome: 'ok',
+      run: async (c, s) => {
+        const id = await freshSample(s);
+        return c.from('soil_samples').update({ id, notes: 'same id' }).eq('id', id).select('id, notes');
+      } },
+    ...forEveryActor('files a sample under a code the demo agency uses',
+      (a) => (SIDE[a] === 'demo' ? ['refused', '23505'] : SIDE[a] === 'other' ? 'ok' : 'refused'),
+      () => async (c, s) => {
+        const code = `GLB-2026-${randomUUID().slice(0, 8)}`;
+        await must(s.from('soil_samples').insert({ sample_code: code, agency_id: FIELD.id }));
+        return c.from('soil_samples').insert({ sample_code: code, agency_id: await userId(c) }).select('id');
+      }),
+    ...forEveryActor('claims a label the demo agency prints next', (a) => (SIDE[a] === 'none' ? 'refused' : 'ok'),
+      (a) => async (c) => {
+        const code = `GLB-2027-${randomUUID().slice(0, 8)}`;
+        const r = await c.from('soil_samples').insert({ sample_code: code, agency_id: await userId(c) }).select('id');
+        const demo = await clients.field.from('soil_samples').insert({ sample_code: code, agency_id: FIELD.id });
+        // Only a sample of the demo agency itself makes the code a duplicate.
+        expect(demo.error?.code ?? null).toBe(SIDE[a] === 'demo' ? '23505' : null);
+        return r;
+      }),
+    ...forEveryActor('registers a farmer with the number of a demo agency farmer',
+      (a) => (SIDE[a] === 'demo' ? ['refused', '23505'] : SIDE[a] === 'other' ? 'ok' : 'refused'),
+      (a) => async (c, s) => {
+        const own = farmer(AGENCY.id);
+        await must(s.from('profiles').insert(own));
+        const r = await c.from('profiles').insert(farmer(agencyOf(a), { contact_number: own.contact_number })).select('id');
+        // The demo agency still finds its own farmer by that number, and only it.
+        expect((await clients.field.from('profiles').select('id').eq('contact_number', own.contact_number)).data).toEqual([{ id: own.id }]);
+        return r;
+      }),
+    ...forEveryActor('registers a farmer with the number a demo field worker signs in with',
+      (a) => (SIDE[a] === 'demo' ? ['refused', '23505'] : SIDE[a] === 'other' ? 'ok' : 'refused'),
+      (a) => async (c, s) => {
+        const worker = user('tillwright', AGENCY.id);
+        await must(s.from('profiles').insert(worker));
+        const r = await c.from('profiles').insert(farmer(agencyOf(a), { contact_number: worker.contact_number })).select('id');
+        expect(await signsIn(backend, worker.contact_number, worker.temp_password)).toBe(true);
+        return r;
+      }),
+    ...forEveryActor('creates a field worker with the number of a demo agency farmer',
+      (a) => (SIDE[a] === 'demo' && CONSOLE.has(a) ? ['refused', '23505'] : a === 'otherAgency' ? 'ok' : 'refused'),
+      (a) => async (c, s) => {
+        const own = farmer(AGENCY.id);
+        await must(s.from('profiles').insert(own));
+        return c.from('profiles').insert({ ...user('tillwright', agencyOf(a)), contact_number: own.contact_number }).select('id');
+      }),
+    // A number that signs in is one user across the project, so this much is told.
+    ...forEveryActor('creates a field worker with the number a demo field worker signs in with',
+      (a) => (CONSOLE.has(a) ? ['refused', '23505'] : 'refused'),
+      (a) => (c) => c.from('profiles').insert({ ...user('tillwright', agencyOf(a)), contact_number: FIELD.phone }).select('id')),
+    ...forEveryActor('reads the demo agency\'s projects', (a) => (SIDE[a] === 'demo' ? 'ok' : a === 'anon' ? 'refused' : 'none'),
+      () => (c) => c.from('projects').select('id').in('id', [1, 2, 3])),
+    ...forEveryActor('reads the shared project', (a) => (a === 'noProfile' ? 'none' : a === 'anon' ? 'refused' : 'ok'),
+      () => (c) => c.from('projects').select('id').eq('id', SHARED_PROJECT)),
+    ...forEveryActor('switches a demo agency project', (a) => (SIDE[a] === 'demo' && CONSOLE.has(a) ? 'ok' : a === 'anon' ? 'refused' : 'none'),
+      () => (c) => c.from('projects').update({ is_active: true }).eq('id', 2).select('id')),
+    ...forEveryActor('deletes a demo agency project', (a) => (SIDE[a] === 'demo' && CONSOLE.has(a) ? 'ok' : a === 'anon' ? 'refused' : 'none'),
+      () => async (c, s) => c.from('projects').delete().eq('id', await freshProject(s, AGENCY.id)).select('id')),
+    ...forEveryActor('switches the shared project off', (a) => (a === 'anon' ? 'refused' : 'none'),
+      () => (c) => c.from('projects').update({ is_active: false }).eq('id', SHARED_PROJECT).select('id')),
+    ...forEveryActor('deletes the shared project', (a) => (a === 'anon' ? 'refused' : 'none'),
+      () => (c) => c.from('projects').delete().eq('id', SHARED_PROJECT).select('id')),
+    ...forEveryActor('adds a project under a code the demo agency uses',
+      (a) => (SIDE[a] === 'demo' && CONSOLE.has(a) ? ['refused', '23505'] : a === 'otherAgency' ? 'ok' : 'refused'),
+      () => (c) => c.from('projects').insert({ project_code: 'ORVIK-MH-002', project_name: 'Same code' }).select('id')),
+    ...forEveryActor('adds a project naming the demo agency as its owner', (a) => (CONSOLE.has(a) ? 'ok' : 'refused'),
+      (a) => async (c) => {
+        const r = await c.from('projects').insert({ project_code: `SQ-${randomUUID()}`, project_name: 'Owner sent', owner_agency_id: AGENCY.id }).select('owner_agency_id');
+        if (!r.error) expect(r.data).toEqual([{ owner_agency_id: agencyOf(a) }]);
+        return r;
+      }),
+    ...forEveryActor('hands a project of its agency to the other agency',
+      (a) => (CONSOLE.has(a) ? ['refused', '42501'] : a === 'anon' ? 'refused' : 'none'),
+      (a) => async (c, s) => c.from('projects').update({ owner_agency_id: SIDE[a] === 'other' ? AGENCY.id : OTHER_AGENCY.id })
+        .eq('id', await freshProject(s, agencyOf(a))).select('id')),
+    ...forEveryActor('files a sample under a demo agency project, which the demo agency may still delete',
+      (a) => (SIDE[a] === 'none' ? 'refused' : 'ok'),
+      (a) => async (c, s) => {
+        const project = await freshProject(s, AGENCY.id);
+        const r = await c.from('soil_samples').insert({ sample_code: `SQ-${randomUUID()}`, agency_id: await userId(c), project_id: project }).select('project_id');
+        if (!r.error) expect(r.data).toEqual([{ project_id: SIDE[a] === 'demo' ? project : null }]);
+        const removed = await clients.agency.from('projects').delete().eq('id', project).select('id');
+        expect(removed.error?.code ?? null).toBe(SIDE[a] === 'demo' ? '23503' : null);
+        return r;
+      }),
+    { actor: 'otherField', action: 'moves its sample to a demo agency project', outcome: 'ok',
+      run: async (c, s) => {
+        const id = await freshSample(s, OTHER_FIELD.id, OTHER_FARMER);
+        const r = await c.from('soil_samples').update({ project_id: 2 }).eq('id', id).select('project_id');
+        expect(r.data).toEqual([{ project_id: null }]);
+        return r;
       } },
   ];
 
@@ -466,7 +600,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     const heard: string[] = [];
     const channel = clients.field.channel(`access-${engine}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'soil_samples' }, (p) => { heard.push(`sample:${(p.new as { sample_code: string }).sample_code}`); })
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'profiles' }, (p) => { heard.push(`profile:${(p.new as { id: string }).id}`); });
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'profiles' }, (p) => { heard.push(`profile:${(p.new as { id: string }).id}`); })
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'projects' }, (p) => { heard.push(`project:${(p.new as { project_code: string }).project_code}`); });
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('not subscribed')), 5000);
       channel.subscribe((status) => { if (status === 'SUBSCRIBED') { clearTimeout(timer); resolve(); } });
@@ -475,13 +610,15 @@ describe.each(ENGINES)('on %s', (engine) => {
       const other = farmer(OTHER_AGENCY.id);
       await must(clients.otherField.from('profiles').insert(other));
       await must(clients.otherField.from('soil_samples').insert({ sample_code: 'RT-OTHER', farmer_id: other.id, agency_id: OTHER_FIELD.id }));
+      await must(clients.otherAgency.from('projects').insert({ project_code: 'RT-OTHER', project_name: 'Theirs' }));
+      await must(clients.agency.from('projects').insert({ project_code: 'RT-OWN', project_name: 'Ours' }));
       // Sent after the other agency's rows: once it arrives, theirs would have too.
       const own = farmer(AGENCY.id);
       await must(clients.field.from('profiles').insert(own));
       await must(clients.field.from('soil_samples').insert({ sample_code: 'RT-OWN', farmer_id: own.id, agency_id: FIELD.id }));
       const deadline = Date.now() + 5000;
       while (!heard.includes('sample:RT-OWN') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-      expect(heard.sort()).toEqual([`profile:${own.id}`, 'sample:RT-OWN']);
+      expect(heard.sort()).toEqual([`profile:${own.id}`, 'project:RT-OWN', 'sample:RT-OWN']);
     } finally {
       await clients.field.removeChannel(channel);
     }

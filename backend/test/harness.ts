@@ -2,6 +2,8 @@
 // and makes official supabase-js clients for it.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { migrate } from '../src/migrate.js';
+import { reloadSchema } from '../src/rest/index.js';
 import { startBackend, type RunningBackend } from '../src/server.js';
 import type { BackendLimits } from '../src/project_config.js';
 import type { FaultMode } from '../src/fault_mode.js';
@@ -14,6 +16,8 @@ export interface TestBackend extends RunningBackend {
   serviceClient(): SupabaseClient;
   /** A client signed in with a phone and password (throws when the sign-in fails). */
   signedIn(phone: string, password: string): Promise<SupabaseClient>;
+  /** Applies the migrations not applied yet, as an upgrade of a hosted project does, and reloads the API's schema. */
+  upgrade(): Promise<string[]>;
 }
 
 export interface TestBackendOptions {
@@ -37,6 +41,9 @@ export interface TestBackendOptions {
   log?: (line: string) => void;
   /** Requests answered 503, dropped or delayed; the test changes the shares as it goes. */
   faults?: FaultMode;
+  /** Stop before the migration of this version; `upgrade()` applies the rest. */
+  migrationsBefore?: string;
+  seed?: boolean;
 }
 
 export const RAISED_RATE_LIMITS: Partial<BackendLimits> = {
@@ -57,6 +64,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     enableSignup: opts.enableSignup,
     limits: { ...RAISED_RATE_LIMITS, smsMaxFrequencySeconds: opts.otpResendIntervalSeconds ?? 0, ...opts.limits },
     faults: opts.faults,
+    migrationsBefore: opts.migrationsBefore,
+    seed: opts.seed,
   });
   const client = (options: { fetch?: typeof fetch } = {}) => createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -75,6 +84,11 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       const { error } = await c.auth.signInWithPassword({ phone, password });
       if (error) throw error;
       return c;
+    },
+    async upgrade() {
+      const { applied } = await migrate(backend.db);
+      await reloadSchema(backend.ctx);
+      return applied;
     },
   };
 }

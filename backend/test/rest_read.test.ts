@@ -31,6 +31,7 @@ describe('select lists', () => {
       geo_timestamp: '2026-11-03T10:15:22.481', geo_photo_url: null, status: 'reported',
       notes: 'Sampled at 15 cm depth, near the well',
       collection_date: '2026-11-03T04:45:22+00:00', created_at: '2026-11-03T04:45:22+00:00', save_id: null,
+      owner_agency_id: AGENCY,
     });
     expect(Object.keys(data!)[0]).toBe('id');
   });
@@ -125,10 +126,10 @@ describe('filters', () => {
 });
 
 describe('order and paging', () => {
-  // project_id by id: 1→2, 2→2, 3→3, 4→2, 5→null, 6→3
+  // project_id by id: 1→2, 2→2, 3→3, 4→2, 5→null, 6→4
   it.each<[string, { ascending: boolean; nullsFirst?: boolean }, number[]]>([
-    ['desc puts nulls first by default', { ascending: false }, [5, 3, 6, 1, 2, 4]],
-    ['desc with nulls last', { ascending: false, nullsFirst: false }, [3, 6, 1, 2, 4, 5]],
+    ['desc puts nulls first by default', { ascending: false }, [5, 6, 3, 1, 2, 4]],
+    ['desc with nulls last', { ascending: false, nullsFirst: false }, [6, 3, 1, 2, 4, 5]],
     ['asc puts nulls last by default', { ascending: true }, [1, 2, 4, 3, 6, 5]],
     ['asc with nulls first', { ascending: true, nullsFirst: true }, [5, 1, 2, 4, 3, 6]],
   ])('orders %s, with a second key', async (_name, opts, expected) => {

@@ -20,6 +20,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await backend?.stop(); });
 
+// Sample codes are unique within an agency; the backend fills the agency before the conflict check.
+const CODE_IN_AGENCY = 'owner_agency_id,sample_code';
 const sample = (code: string, extra: Record<string, unknown> = {}) => ({ sample_code: code, farmer_id: FARMER_1, agency_id: TILLWRIGHT, ...extra });
 
 async function rowsWithCode(code: string) {
@@ -83,9 +85,9 @@ describe('insert', () => {
 
 // An upsert's proposed row must pass the insert rules too, so it carries the collector.
 describe('upsert', () => {
-  it('merges into the existing row of the same sample_code', async () => {
+  it('merges into the existing row of the same code in the agency', async () => {
     const { data, error, status } = await db.from('soil_samples')
-      .upsert({ sample_code: 'GLB-2026-0004', agency_id: TILLWRIGHT, notes: 'Resampled after rain', status: 'tested' }, { onConflict: 'sample_code' })
+      .upsert({ sample_code: 'GLB-2026-0004', agency_id: TILLWRIGHT, notes: 'Resampled after rain', status: 'tested' }, { onConflict: CODE_IN_AGENCY })
       .select('id, sample_code, notes, status, farmer_id');
     expect(error).toBeNull();
     expect(status).toBe(200);
@@ -93,15 +95,15 @@ describe('upsert', () => {
     expect(await rowsWithCode('GLB-2026-0004')).toHaveLength(1);
   });
 
-  it('inserts a row whose sample_code is new, with 201', async () => {
-    const { data, status } = await db.from('soil_samples').upsert(sample('W-UP-NEW'), { onConflict: 'sample_code' }).select('sample_code, status');
+  it('inserts a row whose code is new in the agency, with 201', async () => {
+    const { data, status } = await db.from('soil_samples').upsert(sample('W-UP-NEW'), { onConflict: CODE_IN_AGENCY }).select('sample_code, status');
     expect(status).toBe(201);
     expect(data).toEqual([{ sample_code: 'W-UP-NEW', status: 'collected' }]);
   });
 
   it('keeps the existing row when duplicates are ignored', async () => {
     const { data, error } = await db.from('soil_samples')
-      .upsert({ sample_code: 'GLB-2026-0005', agency_id: TILLWRIGHT, notes: 'ignored' }, { onConflict: 'sample_code', ignoreDuplicates: true }).select('id');
+      .upsert({ sample_code: 'GLB-2026-0005', agency_id: TILLWRIGHT, notes: 'ignored' }, { onConflict: CODE_IN_AGENCY, ignoreDuplicates: true }).select('id');
     expect(error).toBeNull();
     expect(data).toEqual([]);
     const [row] = await rowsWithCode('GLB-2026-0005');
@@ -155,9 +157,9 @@ describe('update and delete', () => {
 describe('database errors', () => {
   it.each<[string, () => PromiseLike<{ error: unknown; status: number }>, number, Record<string, unknown>]>([
     ['a duplicate sample_code', () => db.from('soil_samples').insert(sample('GLB-2026-0001')), 409,
-      { code: '23505', message: 'duplicate key value violates unique constraint "soil_samples_sample_code_key"' }],
+      { code: '23505', message: 'duplicate key value violates unique constraint "soil_samples_agency_sample_code_key"' }],
     ['a duplicate contact_number', () => db.from('profiles').insert({ id: crypto.randomUUID(), full_name: 'Twin', contact_number: '9822000001', role: 'farmer', parent_agency_id: AGENCY }), 409,
-      { code: '23505', message: 'duplicate key value violates unique constraint "profiles_contact_number_key"' }],
+      { code: '23505', message: 'duplicate key value violates unique constraint "profiles_agency_contact_number_key"' }],
     // With the service key: for a signed-in user the access rules refuse an unknown farmer first.
     ['a farmer that does not exist', () => backend.serviceClient().from('soil_samples').insert(sample('W-FK', { farmer_id: 'f0000000-0000-4000-8000-0000000000ff' })), 409,
       { code: '23503', message: 'insert or update on table "soil_samples" violates foreign key constraint "soil_samples_farmer_id_fkey"' }],

@@ -30,11 +30,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     // PostgreSQL leaves out "Key (...)=(...)" details for a role under row-level security,
     // so details are null here exactly as on the hosted API.
     it.each<[string, string, Record<string, unknown>, string]>([
-      ['soil_samples', 'sample_code', { sample_code: 'GLB-2026-0001', agency_id: agency.id }, 'soil_samples_sample_code_key'],
+      ['soil_samples', 'sample_code', { sample_code: 'GLB-2026-0001', agency_id: agency.id }, 'soil_samples_agency_sample_code_key'],
       ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin', contact_number: '9822000001', role: 'farmer', parent_agency_id: agency.id },
-        'profiles_contact_number_key'],
+        'profiles_agency_contact_number_key'],
       ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin worker', contact_number: '9822000002', role: 'tillwright', temp_password: 'twin-pass', parent_agency_id: agency.id },
-        'profiles_contact_number_key'],
+        'profiles_agency_contact_number_key'],
+      // A number that signs in is one user across the project, whatever the agency.
+      ['profiles', 'contact_number', { id: randomUUID(), full_name: 'Twin of another agency', contact_number: '9000000013', role: 'tillwright', temp_password: 'twin-pass', parent_agency_id: agency.id },
+        'profiles_contact_number_digits_key'],
     ])('in %s.%s is refused with 23505 naming the column', async (table, column, row, constraint) => {
       const { error } = await c.from(table).insert(row);
       expect(error).toMatchObject({
@@ -46,16 +49,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     it('keeps the key in the details for a role that row-level security does not cover', async () => {
-      await expect(backend.db.query(`insert into public.soil_samples (sample_code) values ('GLB-2026-0001')`))
-        .rejects.toMatchObject({ code: '23505', detail: 'Key (sample_code)=(GLB-2026-0001) already exists.' });
-    });
-
-    it('on sample_code merges an upsert into the existing row', async () => {
-      const { data, error } = await field.from('soil_samples')
-        .upsert({ sample_code: 'GLB-2026-0004', agency_id: tillwright.id, notes: 'Re-sent by the queue' }, { onConflict: 'sample_code' })
-        .select('id, notes, status');
-      expect(error).toBeNull();
-      expect(data).toEqual([{ id: 4, notes: 'Re-sent by the queue', status: 'collected' }]);
+      await expect(backend.db.query(`insert into public.soil_samples (sample_code, agency_id) values ('GLB-2026-0001', $1)`, [tillwright.id]))
+        .rejects.toMatchObject({ code: '23505', detail: `Key (owner_agency_id, sample_code)=(${agency.id}, GLB-2026-0001) already exists.` });
     });
   });
 

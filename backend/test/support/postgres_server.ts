@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { startTestBackend, type TestBackend } from '../harness.js';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../harness.js';
 
 const run = promisify(execFile);
 
@@ -134,9 +134,9 @@ export const ENGINES = ['pglite', 'postgres'] as const;
 export type Engine = (typeof ENGINES)[number];
 
 /** A test backend on PGlite, or on a fresh database of the throw-away server. */
-export async function startTestBackendOn(engine: Engine): Promise<TestBackend> {
-  if (engine === 'pglite') return startTestBackend();
+export async function startTestBackendOn(engine: Engine, opts: Omit<TestBackendOptions, 'databaseUrl'> = {}): Promise<TestBackend> {
+  if (engine === 'pglite') return startTestBackend(opts);
   const db = await startPostgresServer();
-  const backend = await startTestBackend({ databaseUrl: db.databaseUrl }).catch(async (e: unknown) => { await db.stop(); throw e; });
+  const backend = await startTestBackend({ ...opts, databaseUrl: db.databaseUrl }).catch(async (e: unknown) => { await db.stop(); throw e; });
   return { ...backend, async stop() { await backend.stop(); await db.stop(); } };
 }

@@ -182,23 +182,15 @@ describe('syncAll', () => {
     expect(crops.data?.map((c) => c.crop_type_id).sort((a, b) => a - b)).toEqual([1, 3, 10]);
   });
 
+  // A code another agency uses is no duplicate (offline_sync_upgrade.integration.test.ts).
   it.each([
     ['another save wrote it', (farmerId: string) => ({ farmer_id: farmerId, agency_id: WORKER.id, save_id: globalThis.crypto.randomUUID() })],
     ['another member of the agency collected it', (farmerId: string) => ({ farmer_id: farmerId, agency_id: CO_ADMIN })],
-    ['another agency holds the code', () => null],
   ])('sets aside a sample queued without a save id whose code is in use because %s', async (_name, existing) => {
-    const { farmerId, code: queuedCode } = await collect();
-    const row = existing(farmerId);
-    const code = row ? queuedCode : 'OTH-2026-0001';
-    if (row) {
-      await processOperation((await OfflineSyncService.getQueue())[0]!);
-      const { error } = await rig.backend.serviceClient().from('soil_samples').insert({ sample_code: code, notes: 'the first', ...row });
-      if (error) throw error;
-    } else {
-      const queue = await OfflineSyncService.getQueue();
-      (queue[3]!.data as Record<string, unknown>).sample_code = code;
-      await rig.prefs.set(QUEUE_KEY, JSON.stringify(queue));
-    }
+    const { farmerId, code } = await collect();
+    await processOperation((await OfflineSyncService.getQueue())[0]!);
+    const { error } = await rig.backend.serviceClient().from('soil_samples').insert({ sample_code: code, notes: 'the first', ...existing(farmerId) });
+    if (error) throw error;
     expect(await OfflineSyncService.syncAll()).toBe(3);
     const [left, ...more] = await OfflineSyncService.getQueue();
     expect(more).toEqual([]);

@@ -38,7 +38,7 @@ function pick(record: Row, keys: string[]): Row {
 
 export function duplicateCodeError(code: unknown): BackendError {
   return new BackendError('PostgrestException', {
-    message: 'duplicate key value violates unique constraint "soil_samples_sample_code_key"',
+    message: 'duplicate key value violates unique constraint "soil_samples_agency_sample_code_key"',
     code: '23505',
     details: `Key (sample_code)=(${String(code)}) already exists on another sample.`,
     hint: null,

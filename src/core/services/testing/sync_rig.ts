@@ -1,7 +1,7 @@
 // The app's services against the real local backend, signed in as the demo field worker,
 // with memory preferences and files, and a switch that cuts the network.
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../../backend/test/harness';
 import { MemoryFileStore } from '../../platform/files/memory_files';
 import { installPlatformForTests } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -48,8 +48,8 @@ export class MapPreferences implements PreferencesStore {
 }
 
 
-export async function startSyncRig(): Promise<SyncRig> {
-  const backend = await startTestBackend();
+export async function startSyncRig(backendOptions: TestBackendOptions = {}): Promise<SyncRig> {
+  const backend = await startTestBackend(backendOptions);
   const requests: SentRequest[] = [];
   const network: SyncRig['network'] = { down: false };
   const rawFetch: typeof fetch = async (input, init) => {

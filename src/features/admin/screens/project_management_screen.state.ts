@@ -1,11 +1,21 @@
-// The projects every agency shares: add, switch active, delete.
+// The agency's projects (add, switch active, delete) and the shared ones, which every
+// agency reads and none changes. The backend keeps each agency to its own.
 import { changedRows } from '../../../core/services/changed_rows';
+import { toBackendError } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
-import { showError } from '../../../core/services/messages';
+import { showError, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import type { Row } from '../../../core/services/rows';
+
+const DUPLICATE_CODE = 'Project code already exists';
+export const SHARED_NOTE = 'Shared with every agency; it cannot be changed';
+
+function isDuplicateCode(e: unknown): boolean {
+  const failure = toBackendError(e);
+  return failure.code === '23505' && failure.toString().includes('project_code');
+}
 
 export interface ProjectDeps {
   client?: ClientSource<ConsoleClient>;
@@ -47,7 +57,11 @@ export class ProjectManagementState extends ScreenStateBase {
       this.code = this.name = this.description = '';
       if (!this.disposed) this.dialogOpen = false;
     } catch (e) {
-      if (!this.disposed) showError(e);
+      if (!this.disposed) {
+        // Codes are unique within the agency.
+        if (isDuplicateCode(e)) showMessage(DUPLICATE_CODE, 'error');
+        else showError(e);
+      }
     } finally {
       this.adding = false;
       if (!this.disposed) this.changed();
@@ -59,13 +73,25 @@ export class ProjectManagementState extends ScreenStateBase {
     return row.is_active !== false;
   }
 
+  /** A project of no agency: every agency reads it, none changes it. */
+  static isShared(row: Row): boolean {
+    return row.owner_agency_id === null || row.owner_agency_id === undefined;
+  }
+
+  private sharedId(id: number): boolean {
+    const row = this.projects.rows.find((r) => r.id === id);
+    return row !== undefined && ProjectManagementState.isShared(row);
+  }
+
   async _toggleActive(id: number, current: boolean): Promise<void> {
+    if (this.sharedId(id)) return;
     await this.busyWith(id, async () => {
       await changedRows(this.client.from('projects').update({ is_active: !current }).eq('id', id), { what: 'the project' });
     });
   }
 
   async _deleteProject(id: number, code: string): Promise<void> {
+    if (this.sharedId(id)) return;
     const ok = await this.deps.confirm(`Delete '${code}'?`, 'This will remove the project. Existing samples linked to it will keep their data.', 'Delete');
     if (!ok || this.disposed) return;
     await this.busyWith(id, async () => {

@@ -20,25 +20,32 @@ import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { LiveBody, PageFrame } from '../../../core/console/console_ui';
 import { useConfirm } from '../../../core/console/confirm_dialog';
-import { ProjectManagementState } from './project_management_screen.state';
+import { ProjectManagementState, SHARED_NOTE } from './project_management_screen.state';
 import { textOr, type Row } from '../../../core/services/rows';
 
 function ProjectCard({ row, state }: { row: Row; state: ProjectManagementState }) {
   const active = ProjectManagementState.isActive(row);
+  const shared = ProjectManagementState.isShared(row);
   const id = Number(row.id);
   const code = textOr(row.project_code, '');
   const busy = state.busyIds.has(id);
   return (
-    <Paper variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3 }}>
+    // On a narrow screen the switch and delete button go below the text.
+    <Paper variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, flexWrap: { xs: 'wrap', sm: 'nowrap' } }}>
       <Avatar sx={{ bgcolor: active ? 'success.main' : 'grey.400' }}><FolderIcon /></Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{code}</Typography>
+      <Box sx={{ flex: 1, minWidth: { xs: 'calc(100% - 64px)', sm: 0 }, display: 'flex', flexDirection: 'column' }}>
+        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{code}</Typography>
         <Typography variant="body2">{textOr(row.project_name, '')}</Typography>
         {row.description != null && <Typography variant="caption" color="text.secondary">{String(row.description)}</Typography>}
+        {shared && <Typography variant="caption" color="text.secondary" sx={{ fontStyle: 'italic' }}>{SHARED_NOTE}</Typography>}
       </Box>
-      {busy && <CircularProgress size={20} />}
-      <Switch checked={active} disabled={busy} onChange={() => void state._toggleActive(id, active)} slotProps={{ input: { 'aria-label': `${code} active` } }} />
-      <IconButton aria-label={`Delete ${code}`} color="error" disabled={busy} onClick={() => void state._deleteProject(id, code)} sx={{ width: 48, height: 48 }}><DeleteIcon /></IconButton>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, ml: 'auto' }}>
+        {busy && <CircularProgress size={20} />}
+        <Switch checked={active} disabled={busy || shared} onChange={() => void state._toggleActive(id, active)} slotProps={{ input: { 'aria-label': `${code} active` } }} />
+        {shared ? <Box sx={{ width: 48, flexShrink: 0 }} /> : (
+          <IconButton aria-label={`Delete ${code}`} color="error" disabled={busy} onClick={() => void state._deleteProject(id, code)} sx={{ width: 48, height: 48 }}><DeleteIcon /></IconButton>
+        )}
+      </Box>
     </Paper>
   );
 }

@@ -2,15 +2,15 @@
 // queue, for a new farmer, a farmer found with "Verify" and a farmer typed offline whose
 // number is registered, with a new code, a code this save already wrote (the answer of its
 // row, or of its photo's address, was lost), a code a new save of the same farmer reuses
-// and a code of another agency. Each
-// save ends as exactly one row with its own notes, position and photo, or as nothing, and
-// no photo is left in the bucket without a row.
+// and a code another agency uses too (codes are unique within an agency only). Each save
+// ends as exactly one row with its own notes, position and photo, or as nothing, and no
+// photo is left in the bucket without a row.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { LocationService } from '../../../core/services/location_service';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
 import { SupabaseService } from '../../../core/services/supabase_service';
-import { startSyncRig, WORKER, type SyncRig } from '../../../core/services/testing/sync_rig';
+import { OTHER_WORKER, startSyncRig, WORKER, type SyncRig } from '../../../core/services/testing/sync_rig';
 import { installPlatformForTests } from '../../../core/platform/platform';
 import { SimulatedGeolocation } from '../../../core/platform/geolocation';
 import { _SampleCollectionState } from './sample_collection_screen.state';
@@ -19,7 +19,6 @@ type Mode = 'online' | 'offline';
 type Farmer = 'new' | 'found' | 'typed';
 type Code = 'new' | 'retry' | 'retry after photo' | 'reused' | 'other agency';
 
-const OTHER_AGENCY_CODE = 'OTH-2026-0001';
 const SENTENCE = { code: 'This sample code is already in use. Please use a different code.', phone: 'This phone number is already registered.' };
 
 let rig: SyncRig;
@@ -147,10 +146,10 @@ const CASES = MODES.flatMap((mode) => FARMERS.flatMap((farmer) => CODES.map((cod
 
 /** What the worker sees: the wizard's sentence online; offline the save is queued first. */
 function expected({ mode, farmer, code }: { mode: Mode; farmer: Farmer; code: Code }): { stored: boolean; message: string } {
-  if (mode === 'offline') return { stored: code !== 'reused' && code !== 'other agency', message: 'Saved offline — will sync when online' };
+  if (mode === 'offline') return { stored: code !== 'reused', message: 'Saved offline — will sync when online' };
   // The number typed is registered (by the earlier save, for a new farmer who reuses a code).
   if (farmer === 'typed' || (farmer === 'new' && code === 'reused')) return { stored: false, message: SENTENCE.phone };
-  if (code === 'reused' || code === 'other agency') return { stored: false, message: SENTENCE.code };
+  if (code === 'reused') return { stored: false, message: SENTENCE.code };
   return { stored: true, message: 'Sample collected!' };
 }
 
@@ -158,7 +157,11 @@ describe('saving a sample', { timeout: 60_000 }, () => {
   it.each(CASES)('$mode, $farmer farmer, $code code', async (c) => {
     const registered = c.farmer === 'new' ? null : await registeredFarmer();
     const phone = registered?.phone ?? `95${unique()}`.slice(0, 10);
-    const code = c.code === 'other agency' ? OTHER_AGENCY_CODE : `SP-${unique()}`;
+    const code = `SP-${unique()}`;
+    if (c.code === 'other agency') {
+      const { error } = await rig.backend.serviceClient().from('soil_samples').insert({ sample_code: code, agency_id: OTHER_WORKER.id, notes: 'the other agency\'s' });
+      if (error) throw error;
+    }
     // A new save of the same farmer with this code came first.
     let earlier: Save | null = null;
     if (c.code === 'reused') {
@@ -194,6 +197,10 @@ describe('saving a sample', { timeout: 60_000 }, () => {
         expect(left[0]!.error).toMatch(/23505.*sample_code|sample_code.*23505/);
         expect(localCopies()).toEqual([left[0]!.local_photo_path]);
       } else expect(localCopies()).toEqual([]);
+    }
+    if (c.code === 'other agency') {
+      const theirs = await rig.backend.serviceClient().from('soil_samples').select('notes').eq('sample_code', code).eq('agency_id', OTHER_WORKER.id);
+      expect(theirs.data).toEqual([{ notes: 'the other agency\'s' }]);
     }
     if (earlier) {
       // The earlier sample keeps what it had.

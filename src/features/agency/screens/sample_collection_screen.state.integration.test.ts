@@ -4,7 +4,7 @@ import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { LocationService } from '../../../core/services/location_service';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
 import { SupabaseService } from '../../../core/services/supabase_service';
-import { startSyncRig, WORKER, type SyncRig } from '../../../core/services/testing/sync_rig';
+import { OTHER_WORKER, startSyncRig, WORKER, type SyncRig } from '../../../core/services/testing/sync_rig';
 import { SimulatedGeolocation } from '../../../core/platform/geolocation';
 import { installPlatformForTests } from '../../../core/platform/platform';
 import { _friendlyError } from '../collection/friendly_error';
@@ -192,9 +192,9 @@ describe('_loadLookups', () => {
     const tag = `zz-${Date.now()}`;
     // Projects are made by console users, not field workers.
     const { error } = await rig.backend.serviceClient().from('projects').insert([
-      { project_code: 'N', project_name: `${tag} absent`, is_active: null },
-      { project_code: 'O', project_name: `${tag} off`, is_active: false },
-      { project_code: 'Y', project_name: `${tag} yes`, is_active: true },
+      { project_code: 'N', project_name: `${tag} absent`, is_active: null, owner_agency_id: WORKER.agency },
+      { project_code: 'O', project_name: `${tag} off`, is_active: false, owner_agency_id: WORKER.agency },
+      { project_code: 'Y', project_name: `${tag} yes`, is_active: true, owner_agency_id: WORKER.agency },
     ]);
     if (error) throw error;
     const w = wizard();
@@ -203,6 +203,20 @@ describe('_loadLookups', () => {
     expect(names.filter((p) => p.startsWith(tag))).toEqual([`${tag} yes`, `${tag} absent`]);
     expect(names).toEqual([...names].sort().reverse());
     expect(w.lookups.cropTypes.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the demo agency', WORKER, ['MH-SHC-2025', 'ORVIK-MH-001', 'ORVIK-MH-002']],
+    ['the second agency', OTHER_WORKER, ['MH-SHC-2025', 'MLG-2026-01', 'ORVIK-MH-001']],
+  ])('offers a worker of %s the active projects of its agency and the shared one', async (_who, user, expected) => {
+    await rig.signIn(user);
+    try {
+      const w = wizard();
+      await w._loadLookups();
+      expect(w.lookups.projects.map((p) => p.project_code).filter((c) => /^(ORVIK|MLG|MH)-/.test(String(c)))).toEqual(expected);
+    } finally {
+      await rig.signIn();
+    }
   });
 
   it('keeps all four lists empty when one query fails', async () => {
@@ -232,9 +246,9 @@ describe('farm size and sentences', () => {
   });
 
   it.each([
-    ['duplicate key value violates unique constraint "soil_samples_sample_code_key"', 'This sample code is already in use. Please use a different code.'],
+    ['duplicate key value violates unique constraint "soil_samples_agency_sample_code_key"', 'This sample code is already in use. Please use a different code.'],
     ['code: 23505, details: Key (sample_code)=(A) already exists', 'This sample code is already in use. Please use a different code.'],
-    ['duplicate key value violates unique constraint "profiles_contact_number_key"', 'This phone number is already registered.'],
+    ['duplicate key value violates unique constraint "profiles_agency_contact_number_key"', 'This phone number is already registered.'],
     ['UNIQUE violation on contact_number and sample_code', 'This sample code is already in use. Please use a different code.'],
     ['The resource already exists', 'A record with this information already exists.'],
     ['NetworkException(message: Network connection failed: fetch failed)', 'Network error. Please check your internet connection.'],
