@@ -12,8 +12,8 @@
 -- =============================================================================
 
 -- The payload with its filters checked and named: only known keys, a status of the
--- system's, days as YYYY-MM-DD, a project that exists with its code, a signing-in user of
--- the approver's agency with its name.
+-- system's, days as YYYY-MM-DD, a project of the approver's agency (or a shared one) with
+-- its code, a signing-in user of the approver's agency with its name.
 create function private.export_filters_payload(p_payload jsonb, p_approver text) returns jsonb
 language plpgsql stable security definer set search_path = '' as $$
 declare
@@ -38,7 +38,12 @@ begin
     v_out := v_out || jsonb_build_object('status', v_in ->> 'status');
   end if;
   if nullif(v_in ->> 'project_id', '') is not null then
-    select true, p.project_code into v_found, v_code from public.projects p where p.id::text = v_in ->> 'project_id';
+    -- The agency's own projects and the shared ones, as the agency reads them.
+    select true, p.project_code into v_found, v_code
+      from public.projects p
+     where p.id::text = v_in ->> 'project_id'
+       and (p.owner_agency_id is null or p.owner_agency_id = p_approver)
+       and (auth.uid() is null or p_approver = private.my_agency());
     if v_found is null then
       raise exception 'the export''s project is not known' using errcode = 'GL008';
     end if;
