@@ -131,9 +131,10 @@ export default defineConfig({
       workbox: {
         // The report fonts are WOFF (the PDF font subsetter cannot read WOFF2).
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],
-        // The spreadsheet writer serves only the console's export, which needs the network
-        // anyway: field phones should not download it.
-        globIgnores: ['**/node_modules/**', 'static/exceljs*.js'],
+        // The spreadsheet writer serves only the console's export and the data grid (with the
+        // one module that imports it) only the console's tables, which need the network
+        // anyway: field phones should not download them.
+        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/server_grid-*.js'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -1,7 +1,9 @@
 // The console's sample views at /agency: the test history with a result's report, the
-// samples browser and its filters, and the sample dialog's combined report.
+// samples table with its search and filters, the sample dialog's combined report, and an
+// export of one project's samples.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
@@ -21,7 +23,7 @@ afterAll(async () => { await browser?.close(); });
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  for (const width of [1280, 800]) {
+  for (const width of [1280, 800, 360]) {
     await page.setViewportSize({ width, height: 800 });
     await page.waitForTimeout(150);
     await page.screenshot({ path: join(SHOTS, `${name}_${width}.png`) });
@@ -50,8 +52,8 @@ describe('the console sample views', () => {
 
     await nav(page, 'Test History');
     await page.getByRole('heading', { name: 'Test History' }).waitFor();
-    const history = page.getByRole('list', { name: 'Test results' });
-    const potassium = history.getByRole('listitem').filter({ hasText: 'Low: Potassium is deficient in the soil' });
+    const history = page.getByRole('grid', { name: 'Test results' });
+    const potassium = history.getByRole('row').filter({ hasText: 'Low: Potassium is deficient in the soil' });
     await potassium.getByText('Anita Shinde').waitFor();
     await potassium.getByText('RGB: 95, 140, 130').waitFor();
     await potassium.getByText('Supe, Pune, Maharashtra').waitFor();
@@ -64,13 +66,14 @@ describe('the console sample views', () => {
 
     await nav(page, 'Samples');
     await page.getByRole('heading', { name: 'Samples Collected' }).waitFor();
-    const samples = page.getByRole('list', { name: 'Samples' });
+    const samples = page.getByRole('grid', { name: 'Samples' });
     await samples.getByText('GLB-2026-0001', { exact: true }).waitFor();
     expect(await samples.getByText('OTH-2026-0001').count()).toBe(0);
     await shot(page, 'samples');
     await page.getByRole('group', { name: 'Status filter' }).getByRole('button', { name: 'Reported' }).click();
     await samples.getByText('GLB-2026-0001', { exact: true }).waitFor();
-    const statuses = await samples.getByRole('listitem').locator('.MuiChip-label').allTextContents();
+    await expect.poll(() => samples.getByText('GLB-2026-0002', { exact: true }).count()).toBe(0);
+    const statuses = await samples.getByRole('row').locator('.MuiChip-label').allTextContents();
     expect(statuses.length).toBeGreaterThan(0);
     expect(new Set(statuses)).toEqual(new Set(['REPORTED']));
 
@@ -87,6 +90,58 @@ describe('the console sample views', () => {
     for (const type of ['Nitrogen', 'Phosphorus', 'Potassium', 'Organic Carbon']) expect(combined).toContain(type);
     await dialog.getByRole('button', { name: 'Close', exact: true }).first().click();
     await dialog.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it("the administrator finds a sample by its farmer's number, opens it, filters the table by project and exports that project's samples", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', acceptDownloads: true });
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/agency`);
+    await page.getByLabel('Mobile Number').fill(AGENCY.phone);
+    await page.getByLabel('Password').fill(AGENCY.password);
+    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    await page.getByText('Agency Dashboard').waitFor();
+
+    await nav(page, 'Samples');
+    const samples = page.getByRole('grid', { name: 'Samples' });
+    await samples.getByText('GLB-2026-0001', { exact: true }).waitFor();
+    await page.getByRole('searchbox').fill('9822000003');
+    await expect.poll(() => samples.getByText('GLB-2026-0001', { exact: true }).count()).toBe(0);
+    const found = samples.getByRole('row').filter({ hasText: 'GLB-2026-0003' });
+    await found.getByText('Anita Shinde').waitFor();
+    await found.getByText('GLB-2026-0003', { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Sample: GLB-2026-0003').waitFor();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('searchbox').fill('');
+    await samples.getByText('GLB-2026-0001', { exact: true }).waitFor();
+    await page.getByRole('combobox', { name: 'Project' }).click();
+    await page.getByRole('option', { name: /^ORVIK-MH-001/ }).click();
+    await expect.poll(() => samples.getByText('GLB-2026-0003', { exact: true }).count()).toBe(0);
+    await samples.getByText('GLB-2026-0002', { exact: true }).waitFor();
+    await shot(page, 'samples_by_project');
+
+    await nav(page, 'Export');
+    await page.getByRole('heading', { name: 'Export Data' }).waitFor();
+    await page.getByRole('combobox', { name: 'Project' }).click();
+    await page.getByRole('option', { name: /^ORVIK-MH-001/ }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'DOWNLOAD EXCEL' }).click();
+    const file = await (await download).path();
+    await page.getByText('Export Complete').waitFor();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(readFileSync(file).buffer as ArrayBuffer);
+    const sheet = wb.getWorksheet('Export Data')!;
+    const header = (sheet.getRow(1).values as unknown[]).map(String);
+    const codeColumn = header.indexOf('Sample Code');
+    expect(codeColumn).toBeGreaterThan(0);
+    const rows = Array.from({ length: sheet.rowCount - 1 }, (_, i) => sheet.getRow(i + 2).values as unknown[]);
+    const codes = rows.map((r) => String(r[codeColumn]));
+    expect(codes).toEqual(expect.arrayContaining(['GLB-2026-0001', 'GLB-2026-0002']));
+    // The Baramati sample is of another project.
+    expect(codes).not.toContain('GLB-2026-0003');
     await context.close();
   });
 });

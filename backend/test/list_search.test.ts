@@ -36,7 +36,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     await database?.stop();
   });
 
-  const codes = (rows: { sample_code?: unknown }[] | null) => (rows ?? []).map((r) => r.sample_code).sort();
+  // An untyped client's rpc answers as one row or many; these reads ask for many.
+  const codes = (rows: unknown) => ((rows ?? []) as { sample_code?: unknown }[]).map((r) => r.sample_code).sort();
 
   it.each<[string, string, string, string[]]>([
     ['a farmer number, the other agency holding a code with it', 'admin', '9822000003', ['GLB-2026-0003']],
@@ -66,7 +67,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   it('finds results by their sample\'s code and farmer, and profiles by name, number or field worker id', async () => {
     const results = await as.admin!.rpc('search_test_result_rows', { q: 'GLB-2026-0003' }).select('sample_code, test_type, farmer_name');
     expect(results.error).toBeNull();
-    expect(results.data?.map((r) => `${r.sample_code} ${r.test_type} ${r.farmer_name}`).sort()).toEqual(['GLB-2026-0003 Nitrogen Anita Shinde', 'GLB-2026-0003 Potassium Anita Shinde']);
+    expect((results.data as { sample_code: string; test_type: string; farmer_name: string }[] | null)?.map((r) => `${r.sample_code} ${r.test_type} ${r.farmer_name}`).sort()).toEqual(['GLB-2026-0003 Nitrogen Anita Shinde', 'GLB-2026-0003 Potassium Anita Shinde']);
     expect((await as.other!.rpc('search_test_result_rows', { q: 'GLB' }).select('id')).data).toEqual([]);
     const byId = await as.admin!.rpc('search_profiles', { q: 'tw-' }).select('full_name');
     expect(byId.data).toEqual([{ full_name: 'Demo Tillwright' }]);

@@ -1,8 +1,12 @@
 // The console lists' filters in one row that wraps: the search box, the sample status,
 // the project, the collecting user and a date range, and a way to clear them.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import FilterListIcon from '@mui/icons-material/FilterList';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
@@ -33,7 +37,7 @@ function Picker<T extends string | number>({ label, value, choices, onChoose, di
     <TextField
       select size="small" label={label} value={value === null ? ALL : String(value)} disabled={disabled}
       onChange={(e) => onChoose(e.target.value === ALL ? null : (choices.find((c) => String(c.value) === e.target.value)?.value ?? null))}
-      sx={{ flex: '1 1 160px', minWidth: 140 }}
+      sx={{ flex: '1 1 160px', minWidth: 140, maxWidth: { sm: 260 } }}
     >
       <MenuItem value={ALL}>All</MenuItem>
       {choices.map((c) => <MenuItem key={String(c.value)} value={String(c.value)}>{c.label}</MenuItem>)}
@@ -46,28 +50,50 @@ function DayField({ label, value, onChoose, disabled, min, max }: { label: strin
     <TextField
       size="small" type="date" label={label} value={value ?? ''} disabled={disabled} onChange={(e) => onChoose(e.target.value || null)}
       slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: min ?? undefined, max: max ?? undefined } }}
-      sx={{ flex: '1 1 150px', minWidth: 140 }}
+      sx={{ flex: '1 1 150px', minWidth: 140, maxWidth: { sm: 200 } }}
     />
   );
 }
 
+/** The filters set, the search apart. */
+export function filtersSet(f: ListFilters): number {
+  return (Object.keys(NO_FILTERS) as (keyof ListFilters)[]).filter((k) => k !== 'search' && f[k] !== NO_FILTERS[k]).length;
+}
+
 export function FilterBar({ filters, choices, onChange, search, status, disabled, children }: FilterBarProps) {
-  const { search: _search, ...rest } = filters;
-  const any = Object.entries(rest).some(([k, v]) => v !== NO_FILTERS[k as keyof ListFilters]);
+  const set = filtersSet(filters);
+  // On a narrow screen the pickers fold away behind one button, so the rows stay in view.
+  const narrow = useMediaQuery(useTheme().breakpoints.down('sm'));
+  const [unfolded, setUnfolded] = useState(false);
+  const folded = narrow && !unfolded;
   return (
     <Box role="group" aria-label="Filters" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
       {search && <SearchBox value={search.typed} label="Search" placeholder={search.placeholder} onChange={search.onType} onSubmit={search.onSubmit} />}
+      {narrow && (
+        <Button variant="outlined" aria-expanded={unfolded} onClick={() => setUnfolded(!unfolded)} sx={{ minHeight: 40 }}
+          startIcon={<Badge badgeContent={set} color="primary"><FilterListIcon /></Badge>}>
+          Filters
+        </Button>
+      )}
+      {!folded && <Pickers filters={filters} choices={choices} onChange={onChange} status={status} disabled={disabled} />}
+      {set > 0 && !disabled && (
+        <Button variant="text" startIcon={<FilterAltOffIcon />} onClick={() => onChange({ ...NO_FILTERS, search: filters.search })} sx={{ minHeight: 40 }}>Clear filters</Button>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+function Pickers({ filters, choices, onChange, status, disabled }: Pick<FilterBarProps, 'filters' | 'choices' | 'onChange' | 'status' | 'disabled'>) {
+  return (
+    <>
       {status && (
-        <Picker label="Status" value={filters.status} disabled={disabled} choices={SAMPLE_STATUSES.map((s) => ({ value: s, label: STATUS_LABELS[s] }))} onChoose={(v) => onChange({ status: v })} />
+        <Picker label="Sample status" value={filters.status} disabled={disabled} choices={SAMPLE_STATUSES.map((s) => ({ value: s, label: STATUS_LABELS[s] }))} onChoose={(v) => onChange({ status: v })} />
       )}
       <Picker label="Project" value={filters.projectId} disabled={disabled} choices={choices.projects} onChoose={(v) => onChange({ projectId: v })} />
       <Picker label="Field worker" value={filters.workerId} disabled={disabled} choices={choices.workers} onChoose={(v) => onChange({ workerId: v })} />
       <DayField label="From" value={filters.from} disabled={disabled} max={filters.to} onChoose={(v) => onChange({ from: v })} />
       <DayField label="To" value={filters.to} disabled={disabled} min={filters.from} onChoose={(v) => onChange({ to: v })} />
-      {any && !disabled && (
-        <Button variant="text" startIcon={<FilterAltOffIcon />} onClick={() => onChange({ ...NO_FILTERS, search: filters.search })} sx={{ minHeight: 40 }}>Clear filters</Button>
-      )}
-      {children}
-    </Box>
+    </>
   );
 }

@@ -110,21 +110,28 @@ export interface ListSource extends PageSource {
   rows(options?: { count?: boolean }): PagedQuery;
 }
 
+/** A paged list's rows and count: a view, or its search function while a search text is set. */
+export function pagedSource(
+  client: Pick<SupabaseClient, 'from' | 'rpc'>,
+  read: { view: string; search: string; text: string; select: string; sort: readonly SortKey[] },
+  filter: <Q>(query: Q) => Q,
+): ListSource {
+  const text = searchText(read.text);
+  // The id breaks ties, so that no row is skipped or repeated between pages.
+  const ascending = read.sort[0]?.ascending ?? false;
+  const keys: SortKey[] = [...read.sort.filter((k) => k.column !== 'id'), { column: 'id', ascending }];
+  const base = (columns: string, options?: { count: 'exact'; head?: boolean }): Filterable =>
+    text ? client.rpc(read.search, { q: text }, options).select(columns) : client.from(read.view).select(columns, options);
+  return {
+    rows: (options) => orderedBy(filter(base(read.select, options?.count ? { count: 'exact' } : undefined)), keys) as PagedQuery,
+    count: () => filter(base('id', { count: 'exact', head: true })),
+  };
+}
+
 /** The list's rows and count, read from the view or, with a search text, its function. */
 export function listSource(client: Pick<SupabaseClient, 'from' | 'rpc'>, query: ListQuery): ListSource {
   const { table, filters, scope } = query;
-  const search = searchText(filters.search);
-  // The id breaks ties, so that no row is skipped or repeated between pages.
-  const ascending = query.sort[0]?.ascending ?? false;
-  const keys: SortKey[] = [...query.sort.filter((k) => k.column !== 'id'), { column: 'id', ascending }];
-  const base = (columns: string, options?: { count: 'exact'; head?: boolean }): Filterable =>
-    search
-      ? client.rpc(table.search, { q: search }, options).select(columns)
-      : client.from(table.view).select(columns, options);
-  return {
-    rows: (options) => orderedBy(withFilters(base(query.select, options?.count ? { count: 'exact' } : undefined), table, filters, scope), keys) as PagedQuery,
-    count: () => withFilters(base('id', { count: 'exact', head: true }), table, filters, scope),
-  };
+  return pagedSource(client, { view: table.view, search: table.search, text: filters.search, select: query.select, sort: query.sort }, (q) => withFilters(q, table, filters, scope));
 }
 
 /** How long typing rests before a search is sent. */

@@ -17,7 +17,7 @@ export interface SearchBoxProps {
 
 export function SearchBox({ value, placeholder, label, onChange, onSubmit }: SearchBoxProps) {
   return (
-    <form role="search" aria-label={label} onSubmit={(e) => { e.preventDefault(); onSubmit(); }} style={{ flex: '1 1 240px', minWidth: 0 }}>
+    <form role="search" onSubmit={(e) => { e.preventDefault(); onSubmit(); }} style={{ flex: '1 1 240px', minWidth: 0 }}>
       <TextField
         fullWidth size="small" type="search" value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)}
         slotProps={{

@@ -83,7 +83,7 @@ function RegisterList({ state, onOpenSample }: { state: SampleRegisterState; onO
     if (last >= rows.length - 10) state.more();
   }, [last, rows.length, state]);
   return (
-    <Box ref={scroller} data-testid="register-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box ref={scroller} data-testid="register-list" data-rows={rows.length} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box role="list" aria-label="Samples" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box key={item.key} ref={virtualizer.measureElement} data-index={item.index} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, px: 1.5, pt: 1, boxSizing: 'border-box' }}>

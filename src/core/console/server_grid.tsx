@@ -1,0 +1,80 @@
+// A console table drawn by the data grid with its paging and sorting on the server: the
+// page of a ServerTable, pages of 25, 50 or 100, the total once counted ("of more than
+// 25" until then), the "{n} new" chip that shows the first page again, and what shows
+// while nothing has arrived, when nothing matches and when the backend failed.
+import { useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import FiberNewIcon from '@mui/icons-material/FiberNew';
+import { DataGrid, type GridColDef, type GridRowParams, type GridSortModel } from '@mui/x-data-grid';
+import { errorText } from '../services/errors';
+import type { Row } from '../services/rows';
+import { PAGE_SIZES, type ServerTable } from './server_table';
+
+export interface ServerGridProps {
+  table: ServerTable;
+  /** Subscribes to the owner's changes (the state's `subscribe`). */
+  subscribe: (listener: () => void) => () => void;
+  columns: GridColDef<Row>[];
+  /** The fields shown on a narrow screen (the others come back on a wide one). */
+  narrow: readonly string[];
+  label: string;
+  empty: string;
+  onRowClick?: (row: Row) => void;
+}
+
+function Empty({ text }: { text: string }) {
+  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}><Typography color="text.secondary">{text}</Typography></Box>;
+}
+
+export function ServerGrid({ table, subscribe, columns, narrow, label, empty, onRowClick }: ServerGridProps) {
+  const snapshot = useSyncExternalStore(subscribe, () => table.snapshot);
+  const small = useMediaQuery(useTheme().breakpoints.down('md'));
+  const visibility = small ? Object.fromEntries(columns.map((c) => [c.field, narrow.includes(c.field)])) : {};
+  const sortModel: GridSortModel = table.sort ? [{ field: table.sort.column, sort: table.sort.ascending ? 'asc' : 'desc' }] : [];
+  const failed = snapshot.state === 'failed' ? errorText(snapshot.error) : null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
+      {snapshot.fresh > 0 && (
+        <Box>
+          <Chip icon={<FiberNewIcon />} color="primary" label={`${snapshot.fresh} new`} onClick={() => table.reload()} aria-label={`${snapshot.fresh} new: show them`} sx={{ minHeight: 40 }} />
+        </Box>
+      )}
+      {failed && <Alert severity="error">The list could not be brought up to date: {failed}</Alert>}
+      <DataGrid<Row>
+        aria-label={label}
+        rows={snapshot.rows as Row[]}
+        columns={columns}
+        getRowId={(r) => String(r.id)}
+        getRowHeight={() => 'auto'}
+        columnVisibilityModel={visibility}
+        paginationMode="server"
+        sortingMode="server"
+        filterMode="server"
+        disableColumnFilter
+        disableRowSelectionOnClick
+        rowCount={snapshot.total ?? -1}
+        paginationMeta={snapshot.total === null ? { hasNextPage: snapshot.rows.length >= snapshot.pageSize } : undefined}
+        paginationModel={{ page: snapshot.page, pageSize: snapshot.pageSize }}
+        onPaginationModelChange={(m) => table.setPage(m.page, m.pageSize)}
+        pageSizeOptions={[...PAGE_SIZES]}
+        sortModel={sortModel}
+        onSortModelChange={(m) => table.setSort(m[0] ? { column: m[0].field, ascending: m[0].sort === 'asc' } : null)}
+        loading={table.waiting || snapshot.loading}
+        onRowClick={onRowClick ? (p: GridRowParams<Row>) => onRowClick(p.row) : undefined}
+        slots={{ noRowsOverlay: () => <Empty text={empty} /> }}
+        slotProps={{ loadingOverlay: { variant: 'linear-progress', noRowsVariant: 'circular-progress' } }}
+        sx={{
+          bgcolor: 'background.paper',
+          '& .MuiDataGrid-cell': { py: 1, display: 'flex', alignItems: 'center' },
+          '& .MuiDataGrid-row': { cursor: onRowClick ? 'pointer' : 'default' },
+          minHeight: 320,
+        }}
+      />
+    </Box>
+  );
+}
