@@ -10,26 +10,32 @@ import type { ConsoleClient } from './console_lists';
 
 export const PAGE_SIZES = [25, 50, 100] as const;
 
-export interface ServerTableOptions {
+/** What a table filters by: a search text and its own filters. */
+export interface TableFilters { search: string }
+
+export interface ServerTableOptions<F extends TableFilters> {
   client: ConsoleClient;
   /** The table whose change feed keeps the page current, and the feed's filter. */
   feed: { table: string; filter?: FeedFilter };
   /** The rows for these filters and this order. */
-  source: (filters: ListFilters, sort: readonly SortKey[]) => PageSource;
+  source: (filters: F, sort: readonly SortKey[]) => PageSource;
+  /** The filters at the start and after "Clear filters" (the sample lists' by default). */
+  noFilters?: F;
   /** The order before the user sorts (newest first). */
   defaultSort: readonly SortKey[];
   changed: () => void;
   pageSize?: number;
 }
 
-export class ServerTable {
-  filters: ListFilters = NO_FILTERS;
+export class ServerTable<F extends TableFilters = ListFilters> {
+  filters: F;
   /** The user's sort; null for the default order. */
   sort: SortKey | null = null;
   readonly search: SearchInput;
   private readonly pages: LivePages;
 
-  constructor(private readonly options: ServerTableOptions) {
+  constructor(private readonly options: ServerTableOptions<F>) {
+    this.filters = options.noFilters ?? (NO_FILTERS as unknown as F);
     this.search = new SearchInput((text) => {
       this.filters = { ...this.filters, search: text };
       this.show();
@@ -64,7 +70,7 @@ export class ServerTable {
     this.options.changed();
   }
 
-  setFilters(patch: Partial<ListFilters>): void {
+  setFilters(patch: Partial<F>): void {
     this.filters = { ...this.filters, ...patch, search: this.filters.search };
     this.show();
   }
