@@ -32,6 +32,23 @@ async function fieldWorkerPage(): Promise<Page> {
   return page;
 }
 
+/** A 24-bit BMP of the size given, all one colour. */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + row * height);
+  file.write('BM', 0, 'latin1');
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  file.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) file.set([40, 120, 200], 54 + y * row + x * 3);
+  return file;
+}
+
 const uniqueMobile = () => `95${String(Date.now()).slice(-6)}${String(n++).padStart(2, '0')}`;
 
 async function samplesWithCode(code: string) {
@@ -74,6 +91,20 @@ describe('collecting a sample', () => {
     await expectPhotoServed(row!.geo_photo_url);
     const crops = await app.admin().from('farmer_crops').select('crop_types(name)').eq('farmer_id', row!.farmer_id as string);
     expect(crops.data).toEqual([{ crop_types: { name: 'Soybean' } }]);
+    await page.context().close();
+  });
+
+  it('stores a gallery picture in a type the photo bucket refuses (BMP) as a JPEG that uploads', async () => {
+    const page = await fieldWorkerPage();
+    await openWizard(page);
+    const code = `E2E-BMP-${Date.now()}`;
+    await fillWizard(page, { code, mobile: uniqueMobile(), name: 'Gallery Farmer', photo: { name: 'scan.bmp', mimeType: 'image/bmp', buffer: bmp(4, 3) } });
+    await saveAndExpect(page, 'Sample collected!');
+    const [row] = await samplesWithCode(code);
+    expect(row!.geo_photo_url).toMatch(/^http.*\/samples\/.*\.jpg$/);
+    const served = await fetch(String(row!.geo_photo_url));
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await served.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
     await page.context().close();
   });
 

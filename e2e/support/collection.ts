@@ -62,9 +62,15 @@ export async function openWizard(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Collect Sample' }).waitFor();
 }
 
-export async function takePhoto(page: Page): Promise<void> {
+export interface ChosenPhoto {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+export async function takePhoto(page: Page, photo: ChosenPhoto = { name: 'IMG_0001.PNG', mimeType: 'image/png', buffer: PHOTO }): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'TAKE PHOTO' }).click()]);
-  await chooser.setFiles({ name: 'IMG_0001.PNG', mimeType: 'image/png', buffer: PHOTO });
+  await chooser.setFiles(photo);
   await page.getByRole('img', { name: 'Sample photo' }).waitFor();
 }
 
@@ -81,11 +87,12 @@ export interface CollectInput {
   crops?: string[];
   notes?: string;
   screenshots?: string;
+  photo?: ChosenPhoto;
 }
 
 /** Steps 0 to 2 with a typed code, a photo and the farmer, up to the save. */
 export async function fillWizard(page: Page, input: CollectInput): Promise<void> {
-  await takePhoto(page);
+  await takePhoto(page, input.photo);
   await page.getByText('GPS Location Attached').waitFor();
   await page.getByLabel('Sample Code').fill(input.code);
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step0.png'), fullPage: true });

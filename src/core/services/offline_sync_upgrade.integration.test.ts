@@ -80,7 +80,7 @@ describe('a queue written by the earlier version', { timeout: 60_000 }, () => {
     const earlierCode = `EARLIER-APP-${Date.now()}`;
     expect(await earlierSend(earlierCode)).toMatchObject({ error: null, status: 201 });
 
-    // The code key's removal first; later migrations follow it.
+    // The key's migration first; later ones (if any) come with it.
     expect((await rig.backend.upgrade())[0]).toMatch(new RegExp(`^${DROP_GLOBAL_CODE_KEY}_`));
 
     // After: the code is this agency's too, on a project this agency may use.

@@ -1,7 +1,7 @@
 // Names in the photo bucket and on the device, built from user text made safe: a code
 // part keeps [A-Za-z0-9._-], so "#", "?", "/", "\\", "%" and non-ASCII can never change the
 // object's path or the request's address.
-import { extensionOf } from '../platform/camera';
+import { extensionOf, PHOTO_TYPES } from '../platform/camera';
 
 export const PHOTO_BUCKET = 'sample-photos';
 const CODE_MAX = 100;
@@ -16,10 +16,8 @@ export function photoObjectName(code: string | null | undefined, localPath: stri
   return `samples/${safeCodePart(code)}_${millis}.${extensionOf(localPath)}`;
 }
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', heic: 'image/heic', heif: 'image/heif', gif: 'image/gif' };
-
 export function contentTypeOf(path: string): string {
-  return TYPES[extensionOf(path)] ?? 'application/octet-stream';
+  return PHOTO_TYPES[extensionOf(path)] ?? 'application/octet-stream';
 }
 
 /** An uploaded address; anything else in geo_photo_url is a path on some device. */

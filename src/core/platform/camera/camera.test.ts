@@ -5,6 +5,7 @@ import { MemoryFileStore } from '../files/memory_files';
 import { extensionOf, type CameraCapture } from './camera';
 import { CapacitorCamera } from './capacitor_camera';
 import { FileCamera } from './file_camera';
+import { UnreadablePhotoError } from './jpeg_image';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -63,6 +64,35 @@ describe('the file camera', () => {
   it('keeps the chosen file\'s extension in lower case', async () => {
     const { camera } = fileRig();
     expect((await camera.takePhoto({ quality: 80 }))?.path).toMatch(/\.jpg$/);
+  });
+
+  const CONVERTED = new Uint8Array([0xff, 0xd8, 0xff, 0xdb]);
+
+  it.each([
+    ['IMG_0001.JPG', '', 'jpg', JPEG],
+    ['photo', 'image/png', 'png', JPEG],
+    ['a.jpg', 'image/webp', 'webp', JPEG],
+    ['scan.bmp', 'image/bmp', 'jpg', CONVERTED],
+    ['pic.avif', '', 'jpg', CONVERTED],
+    ['photo', 'image/tiff', 'jpg', CONVERTED],
+  ])('keeps %s (type "%s") as .%s, in JPEG when the photo bucket would refuse it', async (name, type, ext, bytes) => {
+    const files = new MemoryFileStore();
+    const camera = new FileCamera(() => files, async () => new File([JPEG], name, { type }), async (_image, quality) => {
+      expect(quality).toBe(80);
+      return new Blob([CONVERTED]);
+    });
+    const shot = await camera.takePhoto({ quality: 80 });
+    expect(shot!.path.endsWith(`.${ext}`)).toBe(true);
+    expect(await files.readBytes(shot!.path)).toEqual(bytes);
+  });
+
+  it('says plainly when a chosen picture cannot be read, and stores nothing', async () => {
+    const files = new MemoryFileStore();
+    const camera = new FileCamera(() => files, async () => new File([JPEG], 'x.bmp'), async () => {
+      throw new UnreadablePhotoError();
+    });
+    await expect(camera.takePhoto({ quality: 80 })).rejects.toThrow('This photo cannot be read.');
+    expect(files.files.size).toBe(0);
   });
 
   it.each([['a.JPG', 'jpg'], ['a.heic', 'heic'], ['photo', 'jpg'], ['a.tar.gz', 'gz'], ['a.j/pg', 'jpg'], ['a.toolong', 'jpg'], ['a.', 'jpg']])('reads the extension of %s as %s', (name, ext) => {

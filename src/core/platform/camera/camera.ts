@@ -17,3 +17,14 @@ export function extensionOf(name: string): string {
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
   return /^[a-z0-9]{1,5}$/.test(ext) ? ext : 'jpg';
 }
+
+/** Photo types the photo bucket takes, by extension; anything else is stored as JPEG first. */
+export const PHOTO_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  gif: 'image/gif',
+};

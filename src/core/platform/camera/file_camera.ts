@@ -1,19 +1,36 @@
 // A camera whose photos arrive as files (the browser's file input, a test's picker): each
 // is written into the file store, since a blob: address dies with the page.
 import type { FileStore } from '../files/file_store';
-import { extensionOf, type CameraCapture, type StillPhotoOptions } from './camera';
+import { extensionOf, PHOTO_TYPES, type CameraCapture, type StillPhotoOptions } from './camera';
+import { jpegInBrowser, type ToJpeg } from './jpeg_image';
 
 /** Gives the chosen file, or null when the chooser was closed without one. */
 export type PickFile = () => Promise<File | null>;
 
+/** The extension a chosen file is kept under, from its type when it has one; null: convert it. */
+function keptExtension(file: File): string | null {
+  const ext = extensionOf(file.name);
+  if (file.type === '') return PHOTO_TYPES[ext] ? ext : null;
+  if (PHOTO_TYPES[ext] === file.type) return ext;
+  return Object.keys(PHOTO_TYPES).find((e) => PHOTO_TYPES[e] === file.type) ?? null;
+}
+
 export class FileCamera implements CameraCapture {
   private last = 0;
-  constructor(private readonly files: () => FileStore, private readonly pick: PickFile) {}
+  constructor(
+    private readonly files: () => FileStore,
+    private readonly pick: PickFile,
+    private readonly toJpeg: ToJpeg = jpegInBrowser,
+  ) {}
 
-  async takePhoto(_options: StillPhotoOptions): Promise<{ path: string } | null> {
+  async takePhoto(options: StillPhotoOptions): Promise<{ path: string } | null> {
     const file = await this.pick();
     if (!file) return null;
-    return this.keep(file, extensionOf(file.name));
+    const ext = keptExtension(file);
+    // A gallery may hand over a type the photo bucket refuses; its sample would then wait
+    // for an upload that can never succeed.
+    if (ext) return this.keep(file, ext);
+    return this.keep(await this.toJpeg(file, options.quality), 'jpg');
   }
 
   storeStill(image: Blob): Promise<{ path: string }> {

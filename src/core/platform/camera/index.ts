@@ -7,7 +7,7 @@ import { CapacitorCamera } from './capacitor_camera';
 import { FileCamera, pickWithFileInput } from './file_camera';
 
 export type { CameraCapture, StillPhotoOptions } from './camera';
-export { extensionOf } from './camera';
+export { extensionOf, PHOTO_TYPES } from './camera';
 export { FileCamera, type PickFile } from './file_camera';
 
 export function createCameraCapture(choice: PlatformChoice, files: () => FileStore): CameraCapture {

@@ -10,7 +10,7 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { GridActionsCellItem, type GridColDef } from '@mui/x-data-grid';
 import { formatDateTime } from '../../../core/services/dates';
-import { statusStyle } from '../../../core/ui/status_styles';
+import { statusChipColors, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { FilterBar } from '../../../core/console/filter_bar';
 import { ServerGrid } from '../../../core/console/server_grid';
@@ -19,8 +19,8 @@ import { SampleDetailDialog } from './sample_detail_dialog';
 import { textOr, type Row } from '../../../core/services/rows';
 
 function StatusChip({ row }: { row: Row }) {
-  const style = statusStyle(row.status);
-  return <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 20 / 255), color: style.color, fontWeight: 700 }} />;
+  const chip = statusChipColors(row.status);
+  return <Chip label={statusStyle(row.status).label} size="small" sx={{ bgcolor: chip.background, color: chip.color, fontWeight: 700 }} />;
 }
 
 /** The sample's code beside its status circle; on a narrow screen with the card's other lines. */
