@@ -144,4 +144,29 @@ describe('the console sample views', () => {
     expect(codes).not.toContain('GLB-2026-0003');
     await context.close();
   });
+
+  it('the administrator finds a field worker by id in the users table and shows the farmers only', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/agency`);
+    await page.getByLabel('Mobile Number').fill(AGENCY.phone);
+    await page.getByLabel('Password').fill(AGENCY.password);
+    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+    await page.getByText('Agency Dashboard').waitFor();
+
+    await nav(page, 'Users');
+    const users = page.getByRole('grid', { name: 'Users' });
+    await users.getByText('Ramesh Jadhav').waitFor();
+    await shot(page, 'users');
+    await page.getByRole('searchbox').fill('tw-001');
+    await users.getByRole('row', { name: /Demo Tillwright/ }).getByText('Tillwright ID: TW-001').waitFor();
+    await expect.poll(() => users.getByText('Ramesh Jadhav').count()).toBe(0);
+    await page.getByRole('searchbox').fill('');
+    await page.getByRole('button', { name: 'Farmers' }).click();
+    await users.getByText('Ramesh Jadhav').waitFor();
+    await expect.poll(() => users.getByText('Demo Tillwright').count()).toBe(0);
+    const roles = await users.getByRole('row').locator('.MuiChip-label').allTextContents();
+    expect(new Set(roles)).toEqual(new Set(['FARMER']));
+    await context.close();
+  });
 });

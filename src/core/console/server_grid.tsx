@@ -13,10 +13,10 @@ import FiberNewIcon from '@mui/icons-material/FiberNew';
 import { DataGrid, type GridColDef, type GridRowParams, type GridSortModel } from '@mui/x-data-grid';
 import { errorText } from '../services/errors';
 import type { Row } from '../services/rows';
-import { PAGE_SIZES, type ServerTable } from './server_table';
+import { PAGE_SIZES, type ServerTable, type TableFilters } from './server_table';
 
-export interface ServerGridProps {
-  table: ServerTable;
+export interface ServerGridProps<F extends TableFilters> {
+  table: ServerTable<F>;
   /** Subscribes to the owner's changes (the state's `subscribe`). */
   subscribe: (listener: () => void) => () => void;
   columns: GridColDef<Row>[];
@@ -25,13 +25,15 @@ export interface ServerGridProps {
   label: string;
   empty: string;
   onRowClick?: (row: Row) => void;
+  /** Rows drawn greyed (a deactivated user). */
+  dimmed?: (row: Row) => boolean;
 }
 
 function Empty({ text }: { text: string }) {
   return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}><Typography color="text.secondary">{text}</Typography></Box>;
 }
 
-export function ServerGrid({ table, subscribe, columns, narrow, label, empty, onRowClick }: ServerGridProps) {
+export function ServerGrid<F extends TableFilters>({ table, subscribe, columns, narrow, label, empty, onRowClick, dimmed }: ServerGridProps<F>) {
   const snapshot = useSyncExternalStore(subscribe, () => table.snapshot);
   const small = useMediaQuery(useTheme().breakpoints.down('md'));
   const visibility = small ? Object.fromEntries(columns.map((c) => [c.field, narrow.includes(c.field)])) : {};
@@ -66,12 +68,14 @@ export function ServerGrid({ table, subscribe, columns, narrow, label, empty, on
         onSortModelChange={(m) => table.setSort(m[0] ? { column: m[0].field, ascending: m[0].sort === 'asc' } : null)}
         loading={table.waiting || snapshot.loading}
         onRowClick={onRowClick ? (p: GridRowParams<Row>) => onRowClick(p.row) : undefined}
+        getRowClassName={dimmed ? (p) => (dimmed(p.row) ? 'dimmed' : '') : undefined}
         slots={{ noRowsOverlay: () => <Empty text={empty} /> }}
         slotProps={{ loadingOverlay: { variant: 'linear-progress', noRowsVariant: 'circular-progress' } }}
         sx={{
           bgcolor: 'background.paper',
           '& .MuiDataGrid-cell': { py: 1, display: 'flex', alignItems: 'center' },
           '& .MuiDataGrid-row': { cursor: onRowClick ? 'pointer' : 'default' },
+          '& .MuiDataGrid-row.dimmed': { bgcolor: 'tint.grey' },
           minHeight: 320,
         }}
       />
