@@ -6,16 +6,13 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import WebSocket from 'ws';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server';
-import { startPostgresServer } from '../backend/test/support/postgres_server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser } from '../e2e/support/browser';
 import { listSource, NO_FILTERS, SAMPLE_LIST } from '../src/core/services/list_filters';
 import { PAGE_SIZES } from '../src/core/console/server_table';
-import { benchFarmerPhone, fillAgency, heapAfterCollection, kb, mb, median, watchDataTraffic } from './support/samples';
+import { benchFarmerPhone, onPostgres, fillAgency, heapAfterCollection, kb, mb, median, watchDataTraffic } from './support/samples';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', `bench-console-samples-${process.pid}`);
@@ -84,13 +81,7 @@ async function measure(browser: Browser, appUrl: string, user: User): Promise<Fi
 
 /** A search's time on PostgreSQL: the table's first page and its count for a farmer's number. */
 async function searchOnPostgres(): Promise<{ page: number[]; count: number[] }> {
-  const database = await startPostgresServer();
-  const backend = await startBackend({ port: 0, log: () => undefined, databaseUrl: database.databaseUrl });
-  try {
-    await fill(backend);
-    const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-    const { error } = await client.auth.signInWithPassword({ phone: DEMO.phone, password: DEMO.password });
-    if (error) throw error;
+  return onPostgres(fill, DEMO, async (client) => {
     const times = { page: [] as number[], count: [] as number[] };
     for (let i = 0; i < SEARCH_RUNS; i++) {
       const search = benchFarmerPhone(DEMO.prefix, 1 + ((i * 997) % DEMO.farmers));
@@ -104,10 +95,7 @@ async function searchOnPostgres(): Promise<{ page: number[]; count: number[] }> 
       if (rows.error || !rows.data?.length || !counted.count) throw new Error(`search ${search} found nothing: ${JSON.stringify(rows.error ?? counted.error)}`);
     }
     return { page: times.page.slice(1), count: times.count.slice(1) };
-  } finally {
-    await backend.stop();
-    await database.stop();
-  }
+  });
 }
 
 const over = (bad: boolean) => (bad ? '  OVER TARGET' : '');

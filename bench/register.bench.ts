@@ -10,7 +10,6 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server';
-import { startPostgresServer } from '../backend/test/support/postgres_server';
 import { startStaticServer } from '../scripts/static_server';
 import { launchBrowser, newPhonePage, signIn } from '../e2e/support/browser';
 import { createBackendFetch } from '../src/core/services/backend_fetch';
@@ -21,7 +20,7 @@ import { UserSession } from '../src/core/services/user_session';
 import { _HomeTabState } from '../src/features/agency/screens/home_tab.state';
 import { REGISTER_COLUMNS, REGISTER_PAGE } from '../src/features/agency/screens/sample_register_screen.state';
 import { StatisticsState } from '../src/features/agency/screens/statistics_screen.state';
-import { benchFarmerPhone, fillAgency, heapAfterCollection, kb, mb, median, watchDataTraffic } from './support/samples';
+import { benchFarmerPhone, onPostgres, fillAgency, heapAfterCollection, kb, mb, median, watchDataTraffic } from './support/samples';
 import { memoryStorage } from '../src/core/services/testing/memory_storage';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -92,13 +91,7 @@ async function measureRegister(browser: Browser, appUrl: string, user: User, wri
 
 /** A search's time on PostgreSQL: the register's first page for a farmer's number. */
 async function searchOnPostgres(): Promise<number[]> {
-  const database = await startPostgresServer();
-  const backend = await startBackend({ port: 0, log: () => undefined, databaseUrl: database.databaseUrl });
-  try {
-    await fill(backend);
-    const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-    const { error } = await client.auth.signInWithPassword({ phone: DEMO.phone, password: DEMO.password });
-    if (error) throw error;
+  return onPostgres(fill, DEMO, async (client) => {
     const times: number[] = [];
     for (let i = 0; i < SEARCH_RUNS; i++) {
       const search = benchFarmerPhone(DEMO.prefix, 1 + ((i * 997) % DEMO.farmers));
@@ -109,10 +102,7 @@ async function searchOnPostgres(): Promise<number[]> {
       if (e || !data?.length) throw new Error(`search ${search} found nothing: ${JSON.stringify(e)}`);
     }
     return times.slice(1);
-  } finally {
-    await backend.stop();
-    await database.stop();
-  }
+  });
 }
 
 interface Sent { requests: number; bytes: number; headerBytes: number }

@@ -31,6 +31,14 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
+async function signInAsAdministrator(page: Page): Promise<void> {
+  await page.goto(`${appUrl}/agency`);
+  await page.getByLabel('Mobile Number').fill(AGENCY.phone);
+  await page.getByLabel('Password').fill(AGENCY.password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
+  await page.getByText('Agency Dashboard').waitFor();
+}
+
 const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: label }).click();
 
 async function printedText(page: Page, click: () => Promise<void>): Promise<string> {
@@ -44,11 +52,7 @@ describe('the console sample views', () => {
   it("the administrator prints a result from the test history, filters the samples and prints a sample's combined report from its dialog", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', acceptDownloads: true });
     const page = await context.newPage();
-    await page.goto(`${appUrl}/agency`);
-    await page.getByLabel('Mobile Number').fill(AGENCY.phone);
-    await page.getByLabel('Password').fill(AGENCY.password);
-    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
-    await page.getByText('Agency Dashboard').waitFor();
+    await signInAsAdministrator(page);
 
     await nav(page, 'Test History');
     await page.getByRole('heading', { name: 'Test History' }).waitFor();
@@ -96,11 +100,7 @@ describe('the console sample views', () => {
   it("the administrator finds a sample by its farmer's number, opens it, filters the table by project and exports that project's samples", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US', acceptDownloads: true });
     const page = await context.newPage();
-    await page.goto(`${appUrl}/agency`);
-    await page.getByLabel('Mobile Number').fill(AGENCY.phone);
-    await page.getByLabel('Password').fill(AGENCY.password);
-    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
-    await page.getByText('Agency Dashboard').waitFor();
+    await signInAsAdministrator(page);
 
     await nav(page, 'Samples');
     const samples = page.getByRole('grid', { name: 'Samples' });
@@ -148,11 +148,7 @@ describe('the console sample views', () => {
   it('the administrator finds a field worker by id in the users table and shows the farmers only', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     const page = await context.newPage();
-    await page.goto(`${appUrl}/agency`);
-    await page.getByLabel('Mobile Number').fill(AGENCY.phone);
-    await page.getByLabel('Password').fill(AGENCY.password);
-    await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
-    await page.getByText('Agency Dashboard').waitFor();
+    await signInAsAdministrator(page);
 
     await nav(page, 'Users');
     const users = page.getByRole('grid', { name: 'Users' });

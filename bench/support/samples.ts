@@ -1,7 +1,10 @@
 // What the browser benches share: figures and quick ways to file many samples.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Queryable } from '../../backend/src/db';
+import { startBackend, type RunningBackend } from '../../backend/src/server';
+import { startPostgresServer } from '../../backend/test/support/postgres_server';
 
 export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -124,4 +127,23 @@ export function watchDataTraffic(page: Page): DataTraffic {
       return out;
     },
   };
+}
+
+/**
+ * A backend on a fresh PostgreSQL database, filled, and a client signed in as the user for
+ * the work; both stopped after it.
+ */
+export async function onPostgres<T>(fill: (backend: RunningBackend) => Promise<void>, user: { phone: string; password: string }, work: (client: SupabaseClient) => Promise<T>): Promise<T> {
+  const database = await startPostgresServer();
+  const backend = await startBackend({ port: 0, log: () => undefined, databaseUrl: database.databaseUrl });
+  try {
+    await fill(backend);
+    const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const { error } = await client.auth.signInWithPassword({ phone: user.phone, password: user.password });
+    if (error) throw error;
+    return await work(client);
+  } finally {
+    await backend.stop();
+    await database.stop();
+  }
 }

@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FeedFilter } from '../services/live_feed';
 import { livePages, type LivePages, type PageSource, type PagesSnapshot } from '../services/live_pages';
-import { NO_FILTERS, SearchInput, type ListFilters } from '../services/list_filters';
+import { listSource, NO_FILTERS, SearchInput, type ListFilters, type ListTable } from '../services/list_filters';
 import type { SortKey } from '../services/ordered_query';
 import type { ConsoleClient } from './console_lists';
 
@@ -99,4 +99,17 @@ export class ServerTable<F extends TableFilters = ListFilters> {
     this.search.stop();
     this.pages.dispose();
   }
+}
+
+/** A table of one of the sample lists (samples, results) filed under these ids, newest first. */
+export function sampleListTable(client: ConsoleClient, list: ListTable, ids: Iterable<string>, changed: () => void, pageSize?: number): ServerTable {
+  const scope = { column: list.columns.worker, in: [...ids] };
+  return new ServerTable({
+    client,
+    feed: { table: list.feed, filter: { scope } },
+    source: (filters, sort) => listSource(client, { table: list, filters, select: '*', sort, scope }),
+    defaultSort: [{ column: 'created_at', ascending: false }],
+    pageSize,
+    changed,
+  });
 }

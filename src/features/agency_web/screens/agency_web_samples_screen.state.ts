@@ -6,9 +6,9 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { loadFilterChoices, NO_CHOICES, type FilterChoices } from '../../../core/console/filter_choices';
-import { ServerTable } from '../../../core/console/server_table';
+import { sampleListTable, type ServerTable } from '../../../core/console/server_table';
 import { agencyMemberIds } from '../../../core/services/agency_members';
-import { listSource, SAMPLE_LIST, type ListFilters } from '../../../core/services/list_filters';
+import { SAMPLE_LIST, type ListFilters } from '../../../core/services/list_filters';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import type { Row } from '../../../core/services/rows';
 
@@ -66,15 +66,7 @@ export class AgencyWebSamplesState extends ScreenStateBase {
     if (this.disposed) return;
     const accepted = new Set([userId, ...ids]);
     this.agencyIds = accepted;
-    const scope = { column: 'agency_id', in: [...accepted] };
-    this.table = new ServerTable({
-      client: this.client,
-      feed: { table: 'soil_samples', filter: { scope } },
-      source: (filters, sort) => listSource(this.client, { table: SAMPLE_LIST, filters, select: '*', sort, scope }),
-      defaultSort: [{ column: 'created_at', ascending: false }],
-      pageSize: this.deps.pageSize,
-      changed: () => this.changed(),
-    });
+    this.table = sampleListTable(this.client, SAMPLE_LIST, accepted, () => this.changed(), this.deps.pageSize);
     this.changed();
     const choices = await loadFilterChoices(this.client, agency, UserSession.isAgencyAdmin ? UserSession.userName : null);
     if (this.disposed) return;

@@ -3,13 +3,13 @@
 // and filtered on the server that follows the backend live, and a report per result.
 import { unwrap, errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
-import { listSource, RESULT_LIST, type ListFilters } from '../../../core/services/list_filters';
+import { RESULT_LIST, type ListFilters } from '../../../core/services/list_filters';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { appPrinter, type ReportPrinter } from './sample_detail_dialog.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { loadFilterChoices, NO_CHOICES, type FilterChoices } from '../../../core/console/filter_choices';
-import { ServerTable } from '../../../core/console/server_table';
+import { sampleListTable, type ServerTable } from '../../../core/console/server_table';
 import { agencyMemberIds } from '../../../core/services/agency_members';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { textOr, type Row } from '../../../core/services/rows';
@@ -76,15 +76,7 @@ export class AgencyWebTestHistoryState extends ScreenStateBase {
       ids = [...new Set([userId, agency])];
     }
     if (this.disposed) return;
-    const scope = { column: 'agency_id', in: ids };
-    this.table = new ServerTable({
-      client: this.client,
-      feed: { table: 'test_results', filter: { scope } },
-      source: (filters, sort) => listSource(this.client, { table: RESULT_LIST, filters, select: '*', sort, scope }),
-      defaultSort: [{ column: 'created_at', ascending: false }],
-      pageSize: this.deps.pageSize,
-      changed: () => this.changed(),
-    });
+    this.table = sampleListTable(this.client, RESULT_LIST, ids, () => this.changed(), this.deps.pageSize);
     this.changed();
     const choices = await loadFilterChoices(this.client, agency, UserSession.isAgencyAdmin ? UserSession.userName : null);
     if (this.disposed) return;
