@@ -3,7 +3,10 @@
 // export of one project's samples.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
@@ -31,10 +34,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
-async function signInAsAdministrator(page: Page): Promise<void> {
+async function signInAsAdministrator(page: Page, user: { phone: string; password: string } = AGENCY): Promise<void> {
   await page.goto(`${appUrl}/agency`);
-  await page.getByLabel('Mobile Number').fill(AGENCY.phone);
-  await page.getByLabel('Password').fill(AGENCY.password);
+  await page.getByLabel('Mobile Number').fill(user.phone);
+  await page.getByLabel('Password').fill(user.password);
   await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
   await page.getByText('Agency Dashboard').waitFor();
 }
@@ -163,6 +166,38 @@ describe('the console sample views', () => {
     await expect.poll(() => users.getByText('Demo Tillwright').count()).toBe(0);
     const roles = await users.getByRole('row').locator('.MuiChip-label').allTextContents();
     expect(new Set(roles)).toEqual(new Set(['FARMER']));
+    await context.close();
+  });
+
+  it("an agency of its own pages through its 30 farmers, 25 at a time", async () => {
+    // An agency of this journey alone: the other journeys share the backend.
+    const service = createClient(inject('backendUrl'), inject('serviceKey'), { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+    const stamp = String(Date.now() % 1e6).padStart(6, '0');
+    const agency = { id: randomUUID(), phone: `95${stamp}00`, password: 'paging@123' };
+    const made = await service.from('profiles').insert({ id: agency.id, full_name: 'Paging Agency', contact_number: agency.phone, role: 'agency', temp_password: agency.password });
+    expect(made.error).toBeNull();
+    const farmers = Array.from({ length: 30 }, (_, i) => ({
+      id: randomUUID(), full_name: `Paging Farmer ${String(i).padStart(2, '0')}`, contact_number: `94${stamp}${String(i).padStart(2, '0')}`,
+      role: 'farmer', parent_agency_id: agency.id, created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+    }));
+    expect((await service.from('profiles').insert(farmers)).error).toBeNull();
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await signInAsAdministrator(page, agency);
+    await nav(page, 'Users');
+    const users = page.getByRole('grid', { name: 'Users' });
+    await users.getByText('Paging Farmer 29').waitFor();
+    await page.getByText('1–25 of 30').waitFor();
+    expect(await users.getByText('Paging Farmer 04').count()).toBe(0);
+    await page.getByRole('button', { name: 'Go to next page' }).click();
+    await page.getByText('26–30 of 30').waitFor();
+    for (const n of ['04', '00']) await users.getByText(`Paging Farmer ${n}`).waitFor();
+    expect(await users.getByText('Paging Farmer 29').count()).toBe(0);
+    // Sorted by name the other way, the first page starts again from the top.
+    await users.getByRole('columnheader', { name: 'Name' }).click();
+    await page.getByText('1–25 of 30').waitFor();
+    await users.getByText('Paging Farmer 00').waitFor();
     await context.close();
   });
 });

@@ -2,7 +2,7 @@
 // page of a ServerTable, pages of 25, 50 or 100, the total once counted ("of more than
 // 25" until then), the "{n} new" chip that shows the first page again, and what shows
 // while nothing has arrived, when nothing matches and when the backend failed.
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -36,8 +36,17 @@ function Empty({ text }: { text: string }) {
 export function ServerGrid<F extends TableFilters>({ table, subscribe, columns, narrow, label, empty, onRowClick, dimmed }: ServerGridProps<F>) {
   const snapshot = useSyncExternalStore(subscribe, () => table.snapshot);
   const small = useMediaQuery(useTheme().breakpoints.down('md'));
-  const visibility = small ? Object.fromEntries(columns.map((c) => [c.field, narrow.includes(c.field)])) : {};
-  const sortModel: GridSortModel = table.sort ? [{ field: table.sort.column, sort: table.sort.ascending ? 'asc' : 'desc' }] : [];
+  // The grid takes a new model object for a change of it (a new sort goes back to the first
+  // page): the models are made again only when what they hold changes.
+  const fields = columns.map((c) => c.field).join(' ');
+  const shown = narrow.join(' ');
+  const visibility = useMemo(() => {
+    const keep = shown.split(' ');
+    return small ? Object.fromEntries(fields.split(' ').map((f) => [f, keep.includes(f)])) : {};
+  }, [small, fields, shown]);
+  const sort = table.sort;
+  const sortModel: GridSortModel = useMemo(() => (sort ? [{ field: sort.column, sort: sort.ascending ? 'asc' : 'desc' }] : []), [sort]);
+  const paginationModel = useMemo(() => ({ page: snapshot.page, pageSize: snapshot.pageSize }), [snapshot.page, snapshot.pageSize]);
   const failed = snapshot.state === 'failed' ? errorText(snapshot.error) : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 0 }}>
@@ -61,7 +70,7 @@ export function ServerGrid<F extends TableFilters>({ table, subscribe, columns, 
         disableRowSelectionOnClick
         rowCount={snapshot.total ?? -1}
         paginationMeta={snapshot.total === null ? { hasNextPage: snapshot.rows.length >= snapshot.pageSize } : undefined}
-        paginationModel={{ page: snapshot.page, pageSize: snapshot.pageSize }}
+        paginationModel={paginationModel}
         onPaginationModelChange={(m) => table.setPage(m.page, m.pageSize)}
         pageSizeOptions={[...PAGE_SIZES]}
         sortModel={sortModel}

@@ -87,6 +87,8 @@ export class ServerTable<F extends TableFilters = ListFilters> {
   }
 
   setPage(page: number, pageSize: number): void {
+    const s = this.snapshot;
+    if (page === s.page && pageSize === s.pageSize) return;
     this.pages.goTo(page, pageSize);
   }
 
