@@ -6,11 +6,7 @@ import type { Queryable } from '../../backend/src/db';
 import { startBackend, type RunningBackend } from '../../backend/src/server';
 import { startPostgresServer } from '../../backend/test/support/postgres_server';
 
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+export { median } from './figures';
 
 export const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
