@@ -169,10 +169,13 @@ describe('the samples browser', () => {
     const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
     await insert('soil_samples', { sample_code: `FOREIGN-${stamp}`, agency_id: foreignWorker });
     await insert('soil_samples', { sample_code: `OWN-${stamp}`, agency_id: ownWorker, status: 'tested' });
-    // A new sample waits behind the "new" chip, and the first page shows it.
-    await expect.poll(() => state.table!.snapshot.fresh).toBe(1);
+    // Sent late from the field: the newest id, yet placed by its date.
+    await insert('soil_samples', { sample_code: `LATE-${stamp}`, agency_id: ownWorker, created_at: '2026-01-02T00:00:00+00:00' });
+    // New samples wait behind the "new" chip, and the first page shows them.
+    await expect.poll(() => state.table!.snapshot.fresh).toBe(2);
     state.table!.reload();
     await expect.poll(() => state.rows[0]?.sample_code).toBe(`OWN-${stamp}`);
+    expect(state.rows.map((r) => r.sample_code)).toContain(`LATE-${stamp}`);
 
     const expected = (await service.from('soil_samples').select('sample_code').in('agency_id', await members(agency)).order('created_at', { ascending: false }).order('id', { ascending: false })).data!.map((r) => r.sample_code);
     await expect.poll(() => state.table!.snapshot.total).toBe(expected.length);
