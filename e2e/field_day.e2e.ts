@@ -245,7 +245,7 @@ describe('the console at desktop width', () => {
       ['Users', page.getByText('Demo Tillwright').first()],
       ['Projects', page.getByText('ORVIK-MH-001').first()],
       ['Samples', page.getByText('GLB-2026-0001').first()],
-      ['Test History', page.getByText('GLB-2026-0001 · Nitrogen')],
+      ['Test History', page.getByRole('grid', { name: 'Test results' }).getByRole('row').filter({ hasText: 'GLB-2026-0001' }).filter({ hasText: 'Nitrogen' }).first()],
       ['Export', page.getByRole('heading', { name: 'Export Data' })],
       ['Approvals', page.getByRole('heading', { name: 'Approvals', exact: true })],
     ];
@@ -254,13 +254,15 @@ describe('the console at desktop width', () => {
       await shown.waitFor();
       await check(page, `console_${label.toLowerCase().replace(' ', '_')}`);
     }
-    // On the test history: the manual grade's condition, a summary in its condition's colour, the date on one line.
+    // On the test history (the seeded samples' results, found by their codes): the manual
+    // grade's condition, a summary in its condition's colour, the date on one line.
     await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Test History' }).click();
-    const history = page.getByRole('list', { name: 'Test results' });
+    await page.getByRole('searchbox').fill('GLB-2026-000');
+    const history = page.getByRole('grid', { name: 'Test results' });
     await history.getByText('Graded by hand: Neutral').first().waitFor();
-    const card = history.getByRole('listitem').filter({ hasText: 'GLB-2026-0003 · Potassium' });
-    expect(await colourOf(card.getByText('Low: Potassium is deficient in the soil'))).toBe(rgb(conditionColor('Low')));
-    expect(await card.getByText('09 Nov 2026', { exact: true }).evaluate((el) => el.getClientRects().length)).toBe(1);
+    const row = history.getByRole('row').filter({ hasText: 'GLB-2026-0003' }).filter({ hasText: 'Potassium' });
+    expect(await colourOf(row.getByText('Low: Potassium is deficient in the soil'))).toBe(rgb(conditionColor('Low')));
+    expect(await row.getByText('09 Nov 2026', { exact: true }).evaluate((el) => el.getClientRects().length)).toBe(1);
     await context.close();
   });
 });

@@ -1,27 +1,21 @@
-// What a test history row says, as text and colour, for the page's cards and for any table
-// that lists the same rows: which sample and test it is, its farmer and place, its
-// readings (or the condition chosen by hand), its summary in its condition's colour.
+// What a test history row says, as text and colour: which sample and test it is, its
+// farmer and place, its readings (or the condition chosen by hand), its summary in its
+// condition's colour. Rows come from the results list, with the farmer's and the
+// sample's columns beside the result's own.
 import { conditionOf } from '../../../core/services/result_summary';
 import { textOr, type Row } from '../../../core/services/rows';
 import { summaryColor } from '../../../core/ui/status_styles';
 
-/** The result's own columns, its farmer and its sample's code. */
-export const HISTORY_SELECT = '*, profiles:farmer_id(full_name, village, district, state), soil_samples:sample_id(sample_code)';
-
 const v = (x: unknown) => textOr(x, '-');
-const embedded = (r: Row, key: string): Row | null => {
-  const e = r[key];
-  return e && typeof e === 'object' && !Array.isArray(e) ? (e as Row) : null;
-};
 
-/** The embedded farmer, or null when the result has none. */
-export const historyFarmer = (r: Row): Row | null => embedded(r, 'profiles');
+/** The result's farmer as its row carries it, or null when the result has none. */
+export function historyFarmer(r: Row): Row | null {
+  if (r.farmer_id === null || r.farmer_id === undefined) return null;
+  return { id: r.farmer_id, full_name: r.farmer_name ?? null, contact_number: r.farmer_phone ?? null, village: r.farmer_village ?? null, district: r.farmer_district ?? null, state: r.farmer_state ?? null };
+}
 
-/** The code of the result's sample, "-" when the sample is gone or has none. */
-export const historySampleCode = (r: Row): string => v(embedded(r, 'soil_samples')?.sample_code);
-
-/** "{sample code} · {test}": which sample and which test the row is. */
-export const historyTestLine = (r: Row): string => `${historySampleCode(r)} · ${v(r.test_type)}`;
+/** "{sample code} · {test}": which sample and which test the row is ("-" for what is gone). */
+export const historyTestLine = (r: Row): string => `${v(r.sample_code)} · ${v(r.test_type)}`;
 
 /** "{village}, {district}, {state}", each part empty when absent. */
 export function historyPlace(r: Row): string {
