@@ -7,21 +7,19 @@ import { showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
+import { matchRanges, testRanges, type Reading } from '../../../core/services/colour_ranges';
 import {
   conditionColor,
   friendlyError,
-  matchRanges,
   parseReading,
   resultsByTestType,
   splitSummary,
   summaryOf,
-  type Reading,
 } from '../soil_test/lab_test_rules';
 import {
   fetchTestTypes,
   findSample,
   sampleResults,
-  testRanges,
   upsertTestResult,
   withTranslations,
   type TestType,
