@@ -41,9 +41,10 @@ function TypeList({ state }: { state: TestRulesState }) {
         const selected = id === state.selectedTypeId;
         const busy = state.busyKeys.has(`type-${id}`);
         return (
-          <Paper component="li" key={id} variant="outlined" sx={{ p: 1, display: 'flex', alignItems: 'center', gap: 1, borderRadius: 3, borderColor: selected ? 'primary.main' : 'divider', borderWidth: selected ? 2 : 1 }}>
-            <Button variant="text" onClick={() => void state.selectType(id)} aria-pressed={selected} sx={{ flex: 1, justifyContent: 'flex-start', textTransform: 'none', minHeight: 48 }}>
-              <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'left' }}>{name}</Typography>
+          // On a phone the name takes its own line and the controls go below it.
+          <Paper component="li" key={id} variant="outlined" sx={{ p: 1, display: 'flex', flexWrap: { xs: 'wrap', sm: 'nowrap' }, alignItems: 'center', justifyContent: 'flex-end', gap: 1, borderRadius: 3, borderColor: selected ? 'primary.main' : 'divider', borderWidth: selected ? 2 : 1 }}>
+            <Button variant="text" onClick={() => void state.selectType(id)} aria-pressed={selected} sx={{ flex: { xs: '1 1 100%', sm: '1 1 auto' }, justifyContent: 'flex-start', textTransform: 'none', minHeight: 48 }}>
+              <Typography sx={{ fontWeight: 700, overflowWrap: 'break-word', textAlign: 'left' }}>{name}</Typography>
             </Button>
             {!active && <Chip size="small" label="INACTIVE" />}
             {busy && <CircularProgress size={20} />}
@@ -67,7 +68,9 @@ function RangeCard({ state, range, index }: { state: TestRulesState; range: Row;
       <Chip label={index + 1} color="primary" sx={{ fontWeight: 700 }} />
       <Box sx={{ flex: 1, minWidth: { xs: 'calc(100% - 64px)', sm: 0 } }}>
         <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
-        <Typography variant="body2" sx={{ fontFamily: 'monospace' }}>{CHANNELS.map((c) => `${c.toUpperCase()} ${bounds(range, c)}`).join('   ')}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+          {CHANNELS.map((c) => <Typography key={c} variant="body2" sx={{ fontFamily: 'monospace' }}>{c.toUpperCase()} {bounds(range, c)}</Typography>)}
+        </Box>
         <Typography variant="body2">{textOr(range.result_message, '')}</Typography>
         {range.expert_advice != null && range.expert_advice !== '' && <Typography variant="body2" color="text.secondary" sx={{ fontStyle: 'italic' }}>{String(range.expert_advice)}</Typography>}
         {translations.map(([lang, text]) => text !== '' && (
@@ -185,7 +188,7 @@ export function TestRulesScreen() {
   const type = state.selectedType;
   return (
     <PageFrame title="Test Rules" action={<Button startIcon={<AddIcon />} onClick={() => state.openTypeDialog(null)}>Add Test Type</Button>}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', lg: 'minmax(260px, 1fr) 2fr' }, gap: 3, alignItems: 'start' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: 'minmax(0, 1fr)', lg: 'minmax(260px, 1fr) minmax(0, 2fr)' }, gap: 3, alignItems: 'start' }}>
         <Box component="section" aria-label="Test types sidebar">
           <TypeList state={state} />
         </Box>

@@ -72,7 +72,8 @@ export function AgencyWebDashboardScreen({ pages, onLoggedOut }: AgencyWebDashbo
         <Toolbar sx={{ gap: 1 }}>
           <EcoIcon sx={{ color: 'primary.main' }} />
           <Typography variant="h6" component="span" sx={{ fontWeight: 700 }}>Glebrion</Typography>
-          <Typography variant="body2" component="span" color="text.secondary">Agency Portal</Typography>
+          {/* Left out on a phone, where the signed-in name needs the room. */}
+          <Typography variant="body2" component="span" color="text.secondary" sx={{ display: { xs: 'none', sm: 'inline' } }}>Agency Portal</Typography>
           <Box sx={{ flex: 1 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} aria-label="Signed-in user">
             <Avatar sx={{ bgcolor: alpha(roleColour, 0.13), color: roleColour, fontWeight: 700 }}>{state.avatarLetter}</Avatar>
