@@ -70,6 +70,7 @@ describe('rangeProblems', () => {
   const ok = { r_min: '', r_max: '', g_min: '0', g_max: '255', b_min: '7', b_max: '7', condition_name: 'Low' };
   it.each([
     ['nothing for a good range', {}, {}],
+    ['nothing for bounds typed with blanks around them', { r_min: ' 12 ', r_max: '  ' }, {}],
     ['a bound above 255', { r_max: '256' }, { r_max: 'R max must be between 0 and 255' }],
     ['a negative bound', { g_min: '-1' }, { g_min: 'G min must be between 0 and 255' }],
     ['a bound that is no whole number', { b_max: '2.5' }, { b_max: 'B max must be between 0 and 255' }],

@@ -102,7 +102,8 @@ export function rangeProblems(draft: Record<string, string>): Record<string, str
       }
     }
     const [min, max] = [values.min, values.max];
-    if (!problems[`${c}_min`] && !problems[`${c}_max`] && min != null && max != null && min > max) {
+    // A bad bound has no value here, so it is not compared.
+    if (min != null && max != null && min > max) {
       problems[`${c}_min`] = `${c.toUpperCase()} min must not be above ${c.toUpperCase()} max`;
     }
   }
