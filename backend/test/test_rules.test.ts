@@ -203,6 +203,9 @@ describe.each(ENGINES)('on %s', (engine) => {
     const row = { sample_id: 1, farmer_id: FARMER, agency_id: FIELD.id, test_type: t.name, test_mode: 'sensor', calibration: 'session', calibration_white: 'MIN stored', calibration_black: 'MAX stored', device_name: 'Glebrion-SIM', test_range_id: rangeId };
     const stored = (await must(clients.field.from('test_results').insert(row).select('*').single())) as Record<string, unknown>;
     expect(stored).toMatchObject(row);
+    // The result lists and the export read them through the list view.
+    expect(await must(clients.field.from('test_result_rows').select('calibration, calibration_white, calibration_black, device_name, test_range_id').eq('id', stored.id as number)))
+      .toEqual([{ calibration: 'session', calibration_white: 'MIN stored', calibration_black: 'MAX stored', device_name: 'Glebrion-SIM', test_range_id: rangeId }]);
     expect((await clients.field.from('test_results').insert({ ...row, calibration: 'guessed' })).error?.code).toBe('23514');
     await backend.db.query('delete from public.test_ranges where id = $1', [rangeId]);
     expect((await must(service.from('test_results').select('test_range_id').eq('id', stored.id as number).single()))).toEqual({ test_range_id: null });

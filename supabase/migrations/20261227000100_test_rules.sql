@@ -282,3 +282,37 @@ comment on column public.test_results.calibration_black is 'The device''s reply 
 comment on column public.test_results.device_name is 'The name of the device a sensor result was read with.';
 comment on column public.test_results.test_range_id is 'The colour range a sensor reading matched; NULL for no match, manual grades and older rows.';
 create index test_results_test_range_id_idx on public.test_results (test_range_id);
+
+-- The result list's rows carry the new columns: the view lists its table's columns as they
+-- were when it was made, so it is made again as it was, with the search returning its rows.
+drop function public.search_test_result_rows(text);
+drop view public.test_result_rows;
+
+create view public.test_result_rows with (security_invoker = true) as
+  select r.*,
+         s.sample_code,
+         s.status as sample_status,
+         s.project_id,
+         p.project_code,
+         f.full_name as farmer_name,
+         f.contact_number as farmer_phone,
+         f.state as farmer_state,
+         f.district as farmer_district,
+         f.village as farmer_village,
+         w.full_name as worker_name
+    from public.test_results r
+    left join public.soil_samples s on s.id = r.sample_id
+    left join public.projects p on p.id = s.project_id
+    left join public.profiles f on f.id = r.farmer_id
+    left join public.profiles w on w.id::text = r.agency_id;
+comment on view public.test_result_rows is 'A test result with its sample, project, farmer and testing user, read with the caller''s rights (row-level security of every table applies).';
+revoke all on table public.test_result_rows from public, anon, authenticated;
+grant select on table public.test_result_rows to authenticated, service_role;
+
+create function public.search_test_result_rows(q text) returns setof public.test_result_rows
+language sql stable security invoker as $$
+  select v.* from public.test_result_rows v where v.id in (select private.test_result_ids_matching(q))
+$$;
+comment on function public.search_test_result_rows(text) is 'The caller''s result rows whose sample code, farmer name or farmer number contains q (wildcards literal).';
+revoke all on function public.search_test_result_rows(text) from public, anon;
+grant execute on function public.search_test_result_rows(text) to authenticated, service_role;
