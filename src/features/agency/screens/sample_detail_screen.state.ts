@@ -2,6 +2,7 @@
 // newest of each test type), crops and irrigation, the soil test while it is untested,
 // its combined report, and marking it as handed to the farmer once the report went out.
 // The details of the samples opened last stay on the device for offline use.
+import { calibrationText } from '../../../core/services/calibration_text';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText, isTransportFailure, toBackendError } from '../../../core/services/errors';
 import { deviceTimestamp, formatDateTime } from '../../../core/services/dates';
@@ -309,7 +310,7 @@ export class SampleDetailState extends ScreenStateBase {
   }
 }
 
-/** The rows of one result: its grades by hand, or its colour values; then the summary as the remark. */
+/** The rows of one result: its grades by hand, or its colour values; then the summary as the remark and the device's calibration. */
 export function resultRows(t: Row): InfoRow[] {
   const rows: InfoRow[] = [];
   if (!isAbsent(t.test_type)) rows.push({ label: 'Test Type', value: String(t.test_type) });
@@ -321,6 +322,8 @@ export function resultRows(t: Row): InfoRow[] {
     }
   }
   if (!isAbsent(t.result_summary)) rows.push({ label: 'Remark', value: String(t.result_summary) });
+  const calibration = calibrationText(t);
+  if (calibration !== null) rows.push({ label: 'Calibration', value: calibration });
   return rows;
 }
 
