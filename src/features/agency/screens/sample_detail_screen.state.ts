@@ -19,6 +19,7 @@ import { isQueuedRef, type SampleRef } from './sample_ref';
 import { discardQueuedSample, queuedSample, recodeQueuedSample, type QueuedSample } from '../../../core/services/queued_samples';
 import { LOOKUPS_COPY, type LookupRow, type Lookups } from '../collection/lookups';
 import { _friendlyError } from '../collection/friendly_error';
+import { DETAILS_COPY, type SampleDetails, type StoredDetails } from '../records/record_copies';
 import { isAbsent, textOr, type Row } from '../../../core/services/rows';
 
 
@@ -47,18 +48,6 @@ export function photoSource(value: unknown, documentsDir: string | null): PhotoS
 
 export interface InfoRow { label: string; value: string; missing?: boolean }
 
-/** What the screen shows of a sample, as read together. */
-export interface SampleDetails {
-  sample: Row;
-  projectCode: string | null;
-  latestTest: Row | null;
-  cropNames: string[];
-  irrigationNames: string[];
-}
-
-interface StoredDetails { saved_at: string; details: SampleDetails }
-
-export const DETAILS_COPY = 'sample_details';
 /** The details of the samples opened last are kept for offline use. */
 export const MAX_DETAIL_COPIES = 200;
 
