@@ -398,7 +398,7 @@ export class _LabTestScreenState extends ScreenStateBase {
    */
   private async saveResult(target: Target, record: Row, shown: { condition: string; message: string; advice: string }, saved: string, failurePrefix: string): Promise<void> {
     const { test } = target;
-    let queued = false;
+    let queued: boolean;
     try {
       if (!this.stillFor(target)) return;
       queued = await this.storeResult(test.id, record);
