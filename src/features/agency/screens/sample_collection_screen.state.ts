@@ -5,6 +5,7 @@ import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_r
 import { GpsService } from '../../../core/services/gps_service';
 import { _generateUuid } from '../../../core/services/ids';
 import { LocationService } from '../../../core/services/location_service';
+import { errorText } from '../../../core/services/errors';
 import { showError, showMessage } from '../../../core/services/messages';
 import { offlineListsLine } from '../../../core/services/offline_copies';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
@@ -49,8 +50,10 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
   district: string | null = null;
   taluka: string | null = null;
   village: string | null = null;
-  /** Every state of the place hierarchy. */
-  readonly statesList: string[] = LocationService.getStates();
+  /** Every state of the place hierarchy (empty until it has loaded). */
+  statesList: string[] = LocationService.getStates();
+  /** Why the place hierarchy could not be loaded; the wizard offers a retry. */
+  placesError: string | null = null;
   districts: string[] = [];
   talukas: string[] = [];
   villages: string[] = [];
@@ -84,9 +87,27 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
     this.listsFrom = new OfflineShown(() => void this._loadLookups(), deps.backendReturn);
   }
 
-  /** Opening: the lookups load without being waited for. */
+  /** Opening: the lookups and the place hierarchy load without being waited for. */
   start(): void {
     void this._loadLookups();
+    void this.loadPlaces();
+  }
+
+  /** The place hierarchy, which start-up fetches after the first screen (a failure may be retried). */
+  async loadPlaces(): Promise<void> {
+    if (this.placesError !== null) {
+      this.placesError = null;
+      this.changed();
+    }
+    try {
+      await LocationService.ensureLoaded();
+      if (this.disposed) return;
+      this.statesList = LocationService.getStates();
+    } catch (e) {
+      if (this.disposed) return;
+      this.placesError = errorText(e);
+    }
+    this.changed();
   }
 
   set<K extends 'sampleCode' | 'fullName' | 'farmSize' | 'notes'>(key: K, value: string): void {

@@ -8,7 +8,7 @@ import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_r
 import { copyOrNull, keepCopy, type WithCopy } from '../../../core/services/offline_copies';
 import { showError, showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
-import type { PdfService } from '../../../core/services/pdf_service';
+import { ReportPrint } from '../../../core/services/report_print';
 import { platform } from '../../../core/platform/platform';
 import type { FileStore } from '../../../core/platform/files';
 import { ScreenStateBase } from '../../../core/state/screen_state';
@@ -56,7 +56,7 @@ export interface SampleDetailDeps {
   client?: ClientSource;
   /** Opens the soil test screen; settles when it closes. */
   onRunLabTest?: () => Promise<void>;
-  printReport?: typeof PdfService.printReport;
+  printReport?: typeof ReportPrint.printReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
   backendReturn?: ReturnWatch;
   /** A queued sample was discarded: the page closes. */
@@ -363,8 +363,8 @@ export class SampleDetailState extends ScreenStateBase {
   async _generatePdf(): Promise<void> {
     if (!this.sample || !this.farmer) return;
     try {
-      // The report code loads on first use, not with the screen.
-      const print = this.deps.printReport ?? (await import('../../../core/services/pdf_service')).PdfService.printReport;
+      // The report is laid out in a worker whose code loads on first use, not with the screen.
+      const print = this.deps.printReport ?? ReportPrint.printReport;
       await print(this.farmer, this.sample, this.latestTest, UserSession.userName, { projectCode: this.projectCode });
     } catch (e) {
       if (!this.disposed) showMessage(`PDF Error: ${errorText(e)}`, 'error');
