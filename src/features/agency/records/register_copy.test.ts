@@ -21,6 +21,10 @@ describe('the register copy after a read', () => {
     expect(ids(merged)).toEqual(expected);
     if (read[0]?.status) expect(merged[0]!.status).toBe('tested');
   });
+
+  it('drops a row of the same time ordered before the oldest read (it would have been read: it is gone)', () => {
+    expect(ids(mergedCopy([at(10, 4), at(4, 4), at(3, 3)], [at(9, 4), at(8, 4)], false))).toEqual([9, 8, 4, 3]);
+  });
 });
 
 describe('the register copy offline', () => {
