@@ -5,9 +5,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import type { Row } from '../../../core/services/rows';
+import { conditionOf } from './lab_test_rules';
 
 export { upsertTestResult } from '../../../core/services/test_result_write';
-import { conditionOf } from './lab_test_rules';
 
 export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
 export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
@@ -31,15 +31,10 @@ export async function sampleResults(db: Db, sampleId: unknown): Promise<Row[]> {
   return unwrap(await orderedDesc(db.from('test_results').select('*').eq('sample_id', sampleId), 'created_at', 'id')) as Row[];
 }
 
-/** A test's ranges in their stored order; `columns` picks what the caller needs. */
-export async function testRanges(db: Db, testTypeId: number, columns = '*'): Promise<Row[]> {
-  return unwrap(await db.from('test_ranges').select(columns).eq('test_type_id', testTypeId).order('id', { ascending: true })) as unknown as Row[];
-}
-
-/** Every range of the test types, in their stored order (kept for tests run offline). */
+/** Every range of the test types in the order they are applied (kept for tests run offline). */
 export async function allRanges(db: Db, types: readonly TestType[]): Promise<Row[]> {
   if (types.length === 0) return [];
-  return unwrap(await db.from('test_ranges').select('*').in('test_type_id', types.map((t) => t.id)).order('id', { ascending: true })) as unknown as Row[];
+  return unwrap(await db.from('test_ranges').select('*').in('test_type_id', types.map((t) => t.id)).order('position', { ascending: true }).order('id', { ascending: true })) as unknown as Row[];
 }
 
 /**
@@ -68,6 +63,7 @@ async function conditionTranslations(db: Db, testTypeIds: number[], conditions: 
       .select(`test_type_id, condition_name, ${TRANSLATION_COLUMNS.join(', ')}`)
       .in('test_type_id', testTypeIds)
       .in('condition_name', conditions)
+      .order('position', { ascending: true })
       .order('id', { ascending: true });
     return error || !data ? [] : (data as unknown as Row[]);
   } catch {
