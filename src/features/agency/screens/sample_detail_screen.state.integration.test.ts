@@ -10,7 +10,8 @@ import { errorText } from '../../../core/services/errors';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-import { DETAILS_COPY, SampleDetailState, photoSource, resultRows, type SampleDetailDeps } from './sample_detail_screen.state';
+import { SampleDetailState, photoSource, resultRows, type SampleDetailDeps } from './sample_detail_screen.state';
+import { DETAILS_COPY } from '../records/record_copies';
 import { keepCopy } from '../../../core/services/offline_copies';
 import type { Row } from '../../../core/services/rows';
 
@@ -46,7 +47,7 @@ async function insertTest(row: Record<string, unknown>): Promise<void> {
 }
 
 async function loaded(id: number, deps: Partial<SampleDetailDeps> = {}): Promise<SampleDetailState> {
-  const state = new SampleDetailState({ id, files: () => ({ documentsDir: async () => '/docs', readBytes: async () => new Uint8Array([1]) }), ...deps });
+  const state = new SampleDetailState({ sample: id, files: () => ({ documentsDir: async () => '/docs', readBytes: async () => new Uint8Array([1]) }), ...deps });
   await state._fetchData();
   return state;
 }
