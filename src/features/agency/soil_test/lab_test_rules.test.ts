@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError, ConnectionFailedError } from '../../../core/services/errors';
-import { conditionColor, friendlyError, matchRanges, NO_MATCH, paletteColor, parseReading, resultsByTestType, splitSummary } from './lab_test_rules';
+import { friendlyError, matchRanges, NO_MATCH, paletteColor, parseReading, resultsByTestType, splitSummary } from './lab_test_rules';
 
 describe('parseReading', () => {
   it.each([
@@ -78,24 +78,7 @@ describe('matchRanges', () => {
   });
 });
 
-describe('conditionColor', () => {
-  it.each([
-    ['Very High', '#2E7D32'],
-    ['Medium High', '#9E9D24'],
-    ['High', '#558B2F'],
-    ['medium low', '#F9A825'],
-    ['Very Low', '#C62828'],
-    ['Low', '#EF6C00'],
-    ['Deficient', '#C62828'],
-    ['Poor', '#C62828'],
-    ['Excess', '#EF6C00'],
-    ['Optimum', '#388E3C'],
-    ['', '#388E3C'],
-    ['Slightly HIGH salt', '#558B2F'],
-  ])('%j is shown in %s', (condition, colour) => {
-    expect(conditionColor(condition)).toBe(colour);
-  });
-
+describe('paletteColor', () => {
   it('cycles the palette every ten conditions', () => {
     expect(paletteColor(0)).toBe('#C62828');
     expect(paletteColor(9)).toBe('#4E342E');

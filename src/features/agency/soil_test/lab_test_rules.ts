@@ -59,24 +59,7 @@ export function splitSummary(summary: unknown): { condition: string; message: st
 /** The condition before the first colon of a summary, trimmed ("" without a summary). */
 export const conditionOf = (summary: unknown): string => splitSummary(summary).condition;
 
-const CONDITION_COLOURS: readonly [string, string][] = [
-  ['very high', '#2E7D32'],
-  ['medium high', '#9E9D24'],
-  ['high', '#558B2F'],
-  ['medium low', '#F9A825'],
-  ['very low', '#C62828'],
-  ['low', '#EF6C00'],
-  ['deficient', '#C62828'],
-  ['poor', '#C62828'],
-  ['excess', '#EF6C00'],
-];
-const CONDITION_DEFAULT_COLOUR = '#388E3C';
-
-/** The colour a condition is shown in: the first phrase it contains decides. */
-export function conditionColor(condition: string): string {
-  const lower = condition.toLowerCase();
-  return CONDITION_COLOURS.find(([phrase]) => lower.includes(phrase))?.[1] ?? CONDITION_DEFAULT_COLOUR;
-}
+export { conditionColor } from '../../../core/theme/condition_colors';
 
 /** The manual grading chips' colours, by position in the condition list. */
 export const CONDITION_PALETTE: readonly string[] = [
