@@ -120,7 +120,8 @@ describe('the approvals journey', () => {
     await co.getByRole('button', { name: 'Create', exact: true }).click();
     await co.getByText('Farmer created!').waitFor();
     await co.getByText('Journey Farmer').waitFor();
-    await co.getByRole('button', { name: 'Delete Journey Farmer' }).click();
+    await co.getByRole('button', { name: 'Actions for Journey Farmer' }).click();
+    await co.getByRole('menuitem', { name: 'Request delete' }).click();
     await co.getByText('This will send a delete request to the agency admin for approval.').waitFor();
     await co.getByRole('button', { name: 'Request Delete' }).click();
     await co.getByText('Delete request sent for approval').waitFor();
@@ -141,7 +142,12 @@ describe('the approvals journey', () => {
     const exportCard = admin.locator('[data-testid^="request-"]', { hasText: 'Export: samples' });
     await deleteCard.getByRole('checkbox').check();
     await exportCard.getByRole('checkbox').check();
+    await deleteCard.getByText('Asked by Demo Co-Admin').waitFor();
     await admin.getByRole('button', { name: 'Approve (2)' }).click();
+    // One of the two deletes a user: asked once, with the count.
+    const ask = admin.getByRole('dialog', { name: 'Approve 2 request(s)?' });
+    await ask.getByText('These include 1 deletion(s), which cannot be undone.').waitFor();
+    await ask.getByRole('button', { name: 'Approve' }).click();
     await admin.getByText('Approved 2 request(s)').waitFor();
     await deleteCard.waitFor({ state: 'detached' });
     await admin.getByRole('tab', { name: 'HISTORY' }).click();

@@ -13,7 +13,8 @@ import { errorText } from './core/services/errors';
 import { LocationService } from './core/services/location_service';
 import { loadRuntimeSettings } from './core/services/settings';
 import { UserSession } from './core/services/user_session';
-import { SESSION_ENDED, restoreSession, watchTokenSession } from './core/services/token_session';
+import { SESSION_ENDED, logout, restoreSession, watchTokenSession } from './core/services/token_session';
+import { CONSOLE_ROLES, sessionStillAccepted } from './core/services/sign_in_profile';
 import { SupabaseService } from './core/services/supabase_service';
 import { showMessage } from './core/services/messages';
 import { bindAndroidBack, bindBrowserHistory } from './app/navigation/browser_history';
@@ -67,8 +68,19 @@ async function main(): Promise<void> {
   if (endedBeforeShown) void UserSession.clear();
   const restored = session.restored && !endedBeforeShown;
 
-  // 5. Only a restored field worker goes straight to the shell.
-  const fieldWorker = restored && UserSession.role === 'tillwright';
+  // 5. A restored field worker goes straight to the shell; at /agency, a restored console
+  // user goes to the console, and the backend is asked meanwhile whether it still takes
+  // the session (a refusal ends it, as a refused refresh does).
+  const fieldWorker = restored && entry === 'field' && UserSession.role === 'tillwright';
+  const consoleUser = restored && entry === 'agency' && (CONSOLE_ROLES as readonly (string | null)[]).includes(UserSession.role);
+  if (consoleUser) {
+    void sessionStillAccepted(client, CONSOLE_ROLES).then(async (accepted) => {
+      if (accepted !== false || UserSession.userId === null) return;
+      await logout(client).catch(() => undefined);
+      pageStack.reset(agencyLoginPage());
+      showMessage(SESSION_ENDED, 'warning');
+    }, (e: unknown) => debugLog(`Console session check failed: ${errorText(e)}`));
+  }
 
   // 6. A field worker's offline queue goes out in the background; a failure is a debug line.
   if (fieldWorker) {
@@ -80,7 +92,7 @@ async function main(): Promise<void> {
   flushSync(() =>
     root.render(
       <StrictMode>
-        <TillwrightApp fieldWorker={fieldWorker} entry={entry} />
+        <TillwrightApp restored={fieldWorker ? 'field_worker' : consoleUser ? 'console' : null} entry={entry} />
       </StrictMode>,
     ),
   );

@@ -175,7 +175,13 @@ describe.each(ENGINES)('on %s', (engine) => {
       after: async (s) => expect((await one(s, 'profiles', FARMER_2))!.parent_agency_id).toBe(AGENCY.id) },
     { actor: 'otherField', action: 'updates a farmer of the demo agency', outcome: 'none',
       run: (c) => c.from('profiles').update({ full_name: 'Taken' }).eq('id', FARMER).select('id') },
-    { actor: 'agency', action: 'edits its field worker', outcome: 'none',
+    { actor: 'agency', action: 'corrects its field worker\'s name', outcome: 'ok',
+      run: (c) => c.from('profiles').update({ full_name: FIELD.name }).eq('id', FIELD.id).select('id') },
+    { actor: 'agency', action: 'moves its field worker to another village', outcome: 'refused', code: '42501',
+      run: (c) => c.from('profiles').update({ village: 'Elsewhere' }).eq('id', FIELD.id).select('id') },
+    { actor: 'coAdmin', action: 'renames the agency\'s field worker', outcome: 'none',
+      run: (c) => c.from('profiles').update({ full_name: 'Renamed' }).eq('id', FIELD.id).select('id') },
+    { actor: 'otherAgency', action: 'renames the demo agency\'s field worker', outcome: 'none',
       run: (c) => c.from('profiles').update({ full_name: 'Renamed' }).eq('id', FIELD.id).select('id') },
     // profiles: delete
     { actor: 'agency', action: 'deletes a farmer of its agency', outcome: 'ok',
@@ -336,21 +342,30 @@ describe.each(ENGINES)('on %s', (engine) => {
         expect((await one(s, 'approvals_queue', id))!.status).toBe('rejected');
         return again;
       } },
-    { actor: 'agency', action: 'approves deleting a user of the other agency', outcome: 'refused', code: 'GL006',
+    { actor: 'agency', action: 'approves deleting a user of the other agency (recorded as not carried out)', outcome: 'ok',
       run: async (c, s) => {
         const target = await freshFarmer(s, OTHER_AGENCY.id);
         const id = await pendingRequest(s, { target_user_id: target });
         const r = await decide(c, id, true);
         expect(await one(s, 'profiles', target)).toBeDefined();
-        expect((await one(s, 'approvals_queue', id))!.status).toBe('pending');
+        expect(await one(s, 'approvals_queue', id)).toMatchObject({ status: 'failed', rejection_reason: "This user is no longer one of your agency's users." });
         return r;
       } },
-    { actor: 'agency', action: 'approves deleting a user that is gone', outcome: 'refused', code: 'GL006',
-      run: async (c, s) => decide(c, await pendingRequest(s, { target_user_id: randomUUID() }), true) },
+    { actor: 'agency', action: 'approves deleting a user that is gone (recorded as not carried out)', outcome: 'ok',
+      run: async (c, s) => {
+        const r = await decide(c, await pendingRequest(s, { target_user_id: randomUUID() }), true);
+        expect(r.data).toMatchObject({ status: 'failed' });
+        return r;
+      } },
     { actor: 'agency', action: 'approves a deletion whose payload names nobody', outcome: 'ok',
       run: async (c, s) => decide(c, await pendingRequest(s, { target_name: 'Unknown' }), true) },
-    { actor: 'agency', action: 'approves deleting itself', outcome: 'refused', code: 'GL006',
-      run: async (c, s) => decide(c, await pendingRequest(s, { target_user_id: AGENCY.id }), true) },
+    { actor: 'agency', action: 'approves deleting itself (recorded as not carried out)', outcome: 'ok',
+      run: async (c, s) => {
+        const r = await decide(c, await pendingRequest(s, { target_user_id: AGENCY.id }), true);
+        expect(r.data).toMatchObject({ status: 'failed' });
+        expect(await one(s, 'profiles', AGENCY.id)).toBeDefined();
+        return r;
+      } },
 
     // change_own_password
     { actor: 'field', action: 'is told its current password is wrong', outcome: 'ok',

@@ -1,5 +1,5 @@
 // Sign-in identities kept in step with profiles: what the triggers do for each kind of
-// write, the password check, and the initial password setting. Writes go through the
+// write, the password check, and the initial password setting (which opens no account). Writes go through the
 // official client with the service key, since most of these writes (role, number and
 // password changes) are closed to signed-in users; auth.users is inspected directly
 // because no client may read it.
@@ -61,8 +61,8 @@ const profile = (role: string, extra: Partial<Profile> = {}): Profile =>
 
 interface Case {
   name: string;
-  /** Writes through the client; returns the profile id and what the identity should be. */
-  act(c: SupabaseClient): Promise<{ id: string; identity: { phone: string; password: string } | null }>;
+  /** Writes through the client; returns the profile id and what the identity should be (password null: none). */
+  act(c: SupabaseClient): Promise<{ id: string; identity: { phone: string; password: string | null } | null }>;
 }
 
 const cases: Case[] = [
@@ -92,19 +92,19 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a co_admin inserted with an empty password gets the initial password',
+    name: 'a co_admin inserted with an empty password has no password',
     async act(c) {
       const p = profile('co_admin', { temp_password: '' });
       await must(c.from('profiles').insert(p));
-      return { id: p.id, identity: { phone: p.contact_number, password: INITIAL } };
+      return { id: p.id, identity: { phone: p.contact_number, password: null } };
     },
   },
   {
-    name: 'a tillwright inserted with no password column gets the initial password',
+    name: 'a tillwright inserted with no password column has no password',
     async act(c) {
       const p = profile('tillwright');
       await must(c.from('profiles').insert(p));
-      return { id: p.id, identity: { phone: p.contact_number, password: INITIAL } };
+      return { id: p.id, identity: { phone: p.contact_number, password: null } };
     },
   },
   {
@@ -172,12 +172,12 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a farmer made a tillwright gets an identity with the initial password',
+    name: 'a farmer made a tillwright gets an identity with no password',
     async act(c) {
       const p = profile('farmer');
       await must(c.from('profiles').insert(p));
       await must(c.from('profiles').update({ role: 'tillwright' }).eq('id', p.id));
-      return { id: p.id, identity: { phone: p.contact_number, password: INITIAL } };
+      return { id: p.id, identity: { phone: p.contact_number, password: null } };
     },
   },
   {
@@ -213,6 +213,13 @@ describe('identity triggers', () => {
       return;
     }
     expect(user).toMatchObject({ phone: identity.phone, identity_phone: identity.phone });
+    if (identity.password === null) {
+      expect(user!.encrypted_password).toBe('');
+      for (const attempt of [INITIAL, '']) {
+        expect((await backend.client().auth.signInWithPassword({ phone: identity.phone, password: attempt })).error).not.toBeNull();
+      }
+      return;
+    }
     expect(user!.encrypted_password).toMatch(/^\$2[ab]\$10\$/);
     expect(await passwordIs(id, identity.password)).toBe(true);
     const { data, error } = await backend.client().auth.signInWithPassword({ phone: identity.phone, password: identity.password });
@@ -292,28 +299,17 @@ describe('check_current_password', () => {
 });
 
 describe('initial password setting', () => {
-  it('refuses a sign-in profile with no password when the setting is missing, with a code', async () => {
+  it('opens no account and is not needed to create one', async () => {
     await backend.db.query(`delete from private.settings where key = 'initial_password'`);
     try {
       const p = profile('tillwright');
-      const { error } = await admin.from('profiles').insert(p);
-      expect(error).toMatchObject({ code: 'GL001', message: 'the initial password setting is not configured' });
-      expect(await must(admin.from('profiles').select('id').eq('id', p.id))).toEqual([]);
-      // Farmers and profiles given a password do not need the setting.
-      await must(admin.from('profiles').insert([profile('farmer'), profile('agency', { temp_password: 'own-pass' })]));
-    } finally {
-      await applyServerSettings(backend.db, { initialPassword: INITIAL });
-    }
-  });
-
-  it('follows the value the backend writes at start', async () => {
-    await applyServerSettings(backend.db, { initialPassword: '135790' });
-    try {
-      const p = profile('tillwright');
       await must(admin.from('profiles').insert(p));
-      expect(await passwordIs(p.id, '135790')).toBe(true);
+      expect((await authUser(p.id))?.encrypted_password).toBe('');
     } finally {
       await applyServerSettings(backend.db, { initialPassword: INITIAL });
     }
+    const p = profile('co_admin');
+    await must(admin.from('profiles').insert(p));
+    expect((await backend.client().auth.signInWithPassword({ phone: p.contact_number, password: INITIAL })).error?.code).toBe('invalid_credentials');
   });
 });

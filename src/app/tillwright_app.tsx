@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { DeviceLinkProvider } from '../core/ui/device_link';
 import { PageStackView } from './navigation/page_stack_view';
 import { pageStack } from '../core/ui/navigation/page_stack';
-import { agencyLoginPage, homeShellPage, loginPage } from './pages';
+import { agencyConsolePage, agencyLoginPage, homeShellPage, loginPage } from './pages';
 import './base.css';
 
 // Draws nothing until the first message, so it need not hold up the first screen.
@@ -17,8 +17,8 @@ export function entryPathOf(pathname: string): EntryPath {
 }
 
 export interface TillwrightAppProps {
-  /** A field-worker session was restored at start. */
-  fieldWorker: boolean;
+  /** Whose session was restored at start, for the entry path's app; null for none. */
+  restored: 'field_worker' | 'console' | null;
   entry: EntryPath;
 }
 
@@ -27,8 +27,10 @@ export interface TillwrightAppProps {
  * Pages bring the Material theme themselves (see PageStackView), so the plain first
  * screen does not wait for it.
  */
-export function TillwrightApp({ fieldWorker, entry }: TillwrightAppProps) {
-  useState(() => pageStack.reset(entry === 'agency' ? agencyLoginPage() : fieldWorker ? homeShellPage() : loginPage()));
+export function TillwrightApp({ restored, entry }: TillwrightAppProps) {
+  useState(() => pageStack.reset(entry === 'agency'
+    ? (restored === 'console' ? agencyConsolePage() : agencyLoginPage())
+    : (restored === 'field_worker' ? homeShellPage() : loginPage())));
   // The strip's code loads after the first screen is drawn; a message shown before that
   // is still current when the strip mounts, so none is lost.
   const [stripMounted, setStripMounted] = useState(false);

@@ -6,14 +6,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useBackClose } from '../ui/navigation/use_back_close';
+import type { Confirm } from './confirm';
 
-interface Ask { title: string; text: string; button: string }
+interface Ask { title: string; text: string; button: string | null }
+
 
 /** A confirmation a state class can await: true for the red button, false for Cancel or any other close. */
-export function useConfirm(): [(title: string, text: string, button: string) => Promise<boolean>, React.ReactNode] {
+export function useConfirm(): [Confirm, React.ReactNode] {
   const [ask, setAsk] = useState<Ask | null>(null);
   const resolver = useRef<((ok: boolean) => void) | null>(null);
-  const confirm = (title: string, text: string, button: string) => new Promise<boolean>((resolve) => {
+  const confirm = (title: string, text: string, button: string | null) => new Promise<boolean>((resolve) => {
     resolver.current?.(false);
     resolver.current = resolve;
     setAsk({ title, text, button });
@@ -33,8 +35,12 @@ function ConfirmDialog({ ask, onDone }: { ask: Ask; onDone: (ok: boolean) => voi
       <DialogTitle>{ask.title}</DialogTitle>
       <DialogContent><DialogContentText>{ask.text}</DialogContentText></DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => onDone(false)}>Cancel</Button>
-        <Button color="error" onClick={() => onDone(true)}>{ask.button}</Button>
+        {ask.button === null ? <Button onClick={() => onDone(false)}>OK</Button> : (
+          <>
+            <Button variant="text" onClick={() => onDone(false)}>Cancel</Button>
+            <Button color="error" onClick={() => onDone(true)}>{ask.button}</Button>
+          </>
+        )}
       </DialogActions>
     </Dialog>
   );

@@ -137,3 +137,54 @@ export function unwrap<T>(r: { data: T; error: unknown }): T {
   if (r.error) throw toBackendError(r.error);
   return r.data;
 }
+
+// Sentences that take the place of "Error: {error}" for the failures people meet most.
+export const PHONE_TAKEN = 'This phone number is already registered.';
+export const SAMPLE_CODE_TAKEN = 'This sample code is already in use. Please use a different code.';
+export const NO_AGENCY_ACCOUNT = 'No agency account found for this number';
+export const ACCOUNT_DEACTIVATED = 'This account has been deactivated. Ask your agency administrator.';
+export const INITIAL_PASSWORD_EXPIRED = 'This initial password has expired. Ask your agency administrator for a new one.';
+export const NOT_ALLOWED = 'You are not allowed to do this.';
+
+const BY_CODE: Record<string, string | ((e: BackendError) => string)> = {
+  '23505': (e) => {
+    const text = `${e.message} ${e.details ?? ''}`;
+    if (text.includes('contact_number')) return PHONE_TAKEN;
+    if (text.includes('sample_code')) return SAMPLE_CODE_TAKEN;
+    return 'A record with this information already exists.';
+  },
+  // "update or delete on …" is a record still referred to; an insert names one that is missing.
+  '23503': (e) => (e.message.startsWith('update or delete')
+    ? 'It cannot be deleted: other records still refer to it.'
+    : 'A record it refers to does not exist.'),
+  '42501': NOT_ALLOWED,
+  GL002: 'The password must have at least 4 characters.',
+  GL004: 'This request was already decided.',
+  GL005: 'This request was not found or is not addressed to you.',
+  GL006: "This user or record is not one of your agency's.",
+  GL007: (e) => `Too many wrong passwords. ${e.hint ?? 'Try again later.'}`,
+  GL008: INITIAL_PASSWORD_EXPIRED,
+  GL009: ACCOUNT_DEACTIVATED,
+  // Auth's codes
+  otp_disabled: NO_AGENCY_ACCOUNT,
+  user_banned: ACCOUNT_DEACTIVATED,
+  over_request_rate_limit: 'Too many attempts. Please wait a few minutes and try again.',
+  over_sms_send_rate_limit: (e) => {
+    const wait = /after (\d+) seconds/.exec(e.message)?.[1];
+    return wait ? `Please wait ${wait} seconds before asking for another code.` : 'Too many codes were sent. Please try again later.';
+  },
+};
+
+/** The plain sentence for a common backend failure, or null when it has none. */
+export function plainSentence(e: unknown): string | null {
+  if (!isBackendFailure(e)) return null;
+  const error = toBackendError(e);
+  const rule = error.code ? BY_CODE[error.code] : undefined;
+  if (rule === undefined) return null;
+  return typeof rule === 'string' ? rule : rule(error);
+}
+
+/** What a screen shows for a failure: its plain sentence, or "{prefix}{error}". */
+export function failureText(e: unknown, prefix = 'Error: '): string {
+  return plainSentence(e) ?? `${prefix}${errorText(e)}`;
+}

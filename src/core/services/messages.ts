@@ -1,6 +1,6 @@
 // The one message-strip helper: at most one strip at the bottom of the screen; a new
 // message replaces the current one. The timer lives here, not in the view.
-import { errorText } from './errors';
+import { failureText } from './errors';
 
 export type MessageTone = 'error' | 'success' | 'warning' | 'info';
 
@@ -55,7 +55,7 @@ export function subscribeMessages(listener: Listener): () => void {
   };
 }
 
-/** The failure strip every screen shows: "Error: {error}" in red. */
+/** The failure strip every screen shows in red: a plain sentence for a common failure, else "Error: {error}". */
 export function showError(e: unknown): void {
-  showMessage(`Error: ${errorText(e)}`, 'error');
+  showMessage(failureText(e), 'error');
 }

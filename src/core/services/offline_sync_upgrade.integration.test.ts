@@ -80,7 +80,8 @@ describe('a queue written by the earlier version', { timeout: 60_000 }, () => {
     const earlierCode = `EARLIER-APP-${Date.now()}`;
     expect(await earlierSend(earlierCode)).toMatchObject({ error: null, status: 201 });
 
-    expect(await rig.backend.upgrade()).toEqual([expect.stringMatching(new RegExp(`^${DROP_GLOBAL_CODE_KEY}_`))]);
+    // The key's migration first; later ones (if any) come with it.
+    expect((await rig.backend.upgrade())[0]).toMatch(new RegExp(`^${DROP_GLOBAL_CODE_KEY}_`));
 
     // After: the code is this agency's too, on a project this agency may use.
     expect((await earlierSend(`EARLIER-APP-${Date.now()}`)).error).toMatchObject({ code: '42P10' });

@@ -13,6 +13,27 @@ export const STATUS_COLORS = {
   reported: '#2196F3',
 } as const;
 
+/**
+ * Chips that carry a status word: a dark shade of the status hue on its light tint, so the
+ * word reads at 4.5:1 or better (the status colours themselves are too light for text).
+ */
+export const STATUS_CHIP_COLORS = {
+  collected: { color: '#B23C00', background: '#FFF3E0' },
+  tested: { color: '#1B5E20', background: '#E8F5E9' },
+  reported: { color: '#0D47A1', background: '#E3F2FD' },
+} as const;
+
+export interface ChipColors { color: string; background: string }
+
+export function statusChipColors(value: unknown): ChipColors {
+  const status = statusOf(value);
+  return status === 'tested' || status === 'reported' ? STATUS_CHIP_COLORS[status] : STATUS_CHIP_COLORS.collected;
+}
+
+/** A test done (green) or still pending (orange), in the same readable shades. */
+export const DONE_CHIP_COLORS: ChipColors = STATUS_CHIP_COLORS.tested;
+export const PENDING_CHIP_COLORS: ChipColors = STATUS_CHIP_COLORS.collected;
+
 export interface StatusStyle {
   /** The stored status, or "collected" when absent. */
   status: string;

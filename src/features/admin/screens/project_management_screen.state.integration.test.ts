@@ -3,6 +3,7 @@
 // left alone.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { NOT_ALLOWED } from '../../../core/services/errors';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { ProjectManagementState } from './project_management_screen.state';
 
@@ -76,7 +77,7 @@ describe('the projects page', { timeout: 30_000 }, () => {
     state.set('code', 'SIGNED-OUT');
     state.set('name', 'Nobody');
     await state._addProject();
-    expect(currentMessage()?.text).toMatch(/^Error: .*42501/);
+    expect(currentMessage()?.text).toBe(NOT_ALLOWED);
     expect(state.dialogOpen).toBe(true);
   });
 
@@ -95,7 +96,7 @@ describe('the projects page', { timeout: 30_000 }, () => {
 
     // The second agency's sample names project 4.
     await state._deleteProject(4, 'MLG-2026-01');
-    expect(currentMessage()?.text).toMatch(/^Error: .*23503/);
+    expect(currentMessage()?.text).toBe('It cannot be deleted: other records still refer to it.');
     expect(state.projects.rows.some((r) => r.id === 4)).toBe(true);
   });
 

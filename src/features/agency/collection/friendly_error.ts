@@ -1,13 +1,13 @@
 // The sentence a field worker sees for a failed save.
-import { errorText } from '../../../core/services/errors';
+import { errorText, PHONE_TAKEN, SAMPLE_CODE_TAKEN } from '../../../core/services/errors';
 
 const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
 
 export function _friendlyError(e: unknown): string {
   const text = errorText(e).toLowerCase();
   if (has(text, ['duplicate', 'unique', 'already exists', '23505'])) {
-    if (text.includes('sample_code')) return 'This sample code is already in use. Please use a different code.';
-    if (text.includes('contact_number')) return 'This phone number is already registered.';
+    if (text.includes('sample_code')) return SAMPLE_CODE_TAKEN;
+    if (text.includes('contact_number')) return PHONE_TAKEN;
     return 'A record with this information already exists.';
   }
   if (has(text, ['network', 'socket', 'connection'])) return 'Network error. Please check your internet connection.';

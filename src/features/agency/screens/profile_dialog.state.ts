@@ -1,18 +1,11 @@
-// The profile dialog: the user's own name, and a password change through the backend's
-// change_own_password (which checks the current password against the stored hash, and
-// after 5 wrong ones in 15 minutes refuses to check for a while).
+// The profile dialog: the user's own name, and a password change (own_password).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { changedRows } from '../../../core/services/changed_rows';
-import { toBackendError } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
+import { changeOwnPassword, MIN_PASSWORD_LENGTH } from '../../../core/services/own_password';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
-
-/** change_own_password's answers: changed, or the current password does not match. */
-export const PASSWORD_CHANGED = 'changed';
-export const WRONG_PASSWORD = 'wrong_password';
-export const MIN_PASSWORD_LENGTH = 4;
 
 export interface ProfileDialogDeps {
   client?: ClientSource<Pick<SupabaseClient, 'from' | 'rpc'>>;
@@ -53,14 +46,11 @@ export class ProfileDialogState extends ScreenStateBase {
       }
       const newPassword = this.newPassword.trim();
       if (this.currentPassword !== '' && newPassword.length >= MIN_PASSWORD_LENGTH) {
-        const { data, error } = await client.rpc('change_own_password', { current_password: this.currentPassword, new_password: newPassword });
-        if (error) throw toBackendError(error);
-        if (data === WRONG_PASSWORD) {
+        if (!(await changeOwnPassword(client, this.currentPassword, newPassword))) {
           this.done();
           showMessage('Current password incorrect', 'error');
           return false;
         }
-        if (data !== PASSWORD_CHANGED) throw new Error(`change_own_password answered ${JSON.stringify(data)}`);
       }
     } catch {
       this.done();

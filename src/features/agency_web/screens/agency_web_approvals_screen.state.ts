@@ -8,16 +8,26 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
-import type { Row } from '../../../core/services/rows';
+import { textOr, type Row } from '../../../core/services/rows';
+import type { Confirm } from '../../../core/console/confirm';
+import { approvalQuestion, bulkApprovalQuestion } from './approval_texts';
 
-export type Decide = (id: number, row: ApprovalRow, approve: boolean, reason: string | null) => Promise<unknown>;
+/** Decides a request; answers the decided row (its status says whether it was carried out). */
+export type Decide = (id: number, row: ApprovalRow, approve: boolean, reason: string | null) => Promise<ApprovalRow | void>;
 
 export interface ApprovalsDeps {
   client?: ClientSource<ConsoleClient>;
   decide?: Decide;
   /** Asks for a rejection reason: the trimmed text, null for none, undefined when cancelled. */
   askReason: () => Promise<string | null | undefined>;
+  /** Asks before approving what deletes or deactivates; true to go on. */
+  confirm: Confirm;
 }
+
+/** An approved request the backend could not carry out: it left the queue with the reason. */
+export const notCarriedOut = (row: ApprovalRow | void): row is ApprovalRow => typeof row === 'object' && row !== null && row.status === 'failed';
+
+const payloadOf = (r: Row): Record<string, unknown> => (typeof r.payload === 'object' && r.payload !== null && !Array.isArray(r.payload) ? (r.payload as Record<string, unknown>) : {});
 
 export class AgencyWebApprovalsState extends ScreenStateBase {
   tab: 'pending' | 'history' = 'pending';
@@ -78,14 +88,18 @@ export class AgencyWebApprovalsState extends ScreenStateBase {
       const answer = await this.deps.askReason();
       if (answer === undefined || this.disposed) return;
       reason = answer;
+    } else {
+      const question = approvalQuestion(textOr(row.request_type, ''), payloadOf(row));
+      if (question && (!(await this.deps.confirm(question.title, question.text, 'Approve')) || this.disposed)) return;
     }
     this.deciding.add(id);
     this.changed();
     try {
-      await this.decide(id, row, approve, reason);
+      const decided = await this.decide(id, row, approve, reason);
       if (this.disposed) return;
       this.selection = this.selection.filter((x) => x !== id);
-      showMessage(approve ? 'Approved!' : 'Rejected', approve ? 'success' : 'error');
+      if (notCarriedOut(decided)) showMessage(`Not carried out: ${textOr(decided.rejection_reason, 'no reason given')}`, 'warning');
+      else showMessage(approve ? 'Approved!' : 'Rejected', approve ? 'success' : 'error');
     } catch (e) {
       if (!this.disposed) showError(e);
     } finally {
@@ -96,16 +110,23 @@ export class AgencyWebApprovalsState extends ScreenStateBase {
 
   async _processBulk(approve: boolean): Promise<void> {
     if (this.selection.length === 0 || this.bulkBusy) return;
+    if (approve) {
+      const shown = new Map(this.pendingRows.map((r) => [Number(r.id), textOr(r.request_type, '')]));
+      const question = bulkApprovalQuestion(this.selection.map((id) => shown.get(id) ?? ''));
+      if (question && (!(await this.deps.confirm(question.title, question.text, 'Approve')) || this.disposed)) return;
+      if (this.bulkBusy) return;
+    }
     this.bulkBusy = true;
     this.changed();
     let decided = 0;
+    let failed = 0;
     try {
       for (const id of [...this.selection]) {
         const row = unwrap(await this.client.from('approvals_queue').select('*').eq('id', id).single()) as Row;
         if (row.status === 'pending') {
           try {
-            await this.decide(id, row, approve, null);
-            decided++;
+            if (notCarriedOut(await this.decide(id, row, approve, null))) failed++;
+            else decided++;
           } catch (e) {
             // Decided meanwhile (another tab, another administrator): skipped, not a failure.
             if (!isAlreadyDecided(e)) throw e;
@@ -113,7 +134,9 @@ export class AgencyWebApprovalsState extends ScreenStateBase {
         }
         this.selection = this.selection.filter((x) => x !== id);
       }
-      if (!this.disposed) showMessage(`${approve ? 'Approved' : 'Rejected'} ${decided} request(s)`, approve ? 'success' : 'error');
+      if (this.disposed) return;
+      if (failed > 0) showMessage(`Approved ${decided} request(s); ${failed} could not be carried out (see History)`, 'warning');
+      else showMessage(`${approve ? 'Approved' : 'Rejected'} ${decided} request(s)`, approve ? 'success' : 'error');
     } catch (e) {
       if (!this.disposed) showError(e);
     } finally {

@@ -21,12 +21,15 @@ import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import DownloadIcon from '@mui/icons-material/Download';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
 import { formatApprovalTime } from '../../../core/services/dates';
 import { useScreenState } from '../../../core/ui/use_screen_state';
-import { _formatPayload, requestTitle, requestTone, type Payload } from './approval_texts';
+import { _formatPayload, askedBy, requestTitle, requestTone, type Payload } from './approval_texts';
+import { useConfirm } from '../../../core/console/confirm_dialog';
 import { AgencyWebApprovalsState } from './agency_web_approvals_screen.state';
 import { LiveBody, PageFrame } from '../../../core/console/console_ui';
 import { ReasonDialog } from '../../../core/console/reason_dialog';
@@ -35,6 +38,7 @@ import { textOr, type Row } from '../../../core/services/rows';
 function _getRequestIcon(type: string): ReactElement {
   switch (type) {
     case 'delete_user': return <PersonRemoveIcon />;
+    case 'deactivate_user': return <PersonOffIcon />;
     case 'delete_sample': return <DeleteSweepIcon />;
     case 'delete_test_result': return <ScienceIcon />;
     case 'export_data': return <DownloadIcon />;
@@ -55,6 +59,7 @@ function RequestCard({ row, state, pending }: { row: Row; state: AgencyWebApprov
   const selected = pending && state.isSelected(id);
   const busy = state.deciding.has(id);
   const time = formatApprovalTime(row.created_at);
+  const failed = row.status === 'failed';
   return (
     <Paper
       variant="outlined" data-testid={`request-${id}`}
@@ -62,15 +67,20 @@ function RequestCard({ row, state, pending }: { row: Row; state: AgencyWebApprov
     >
       {pending
         ? <Checkbox checked={selected} onChange={(e) => state.toggle(id, e.target.checked)} slotProps={{ input: { 'aria-label': `Select request ${id}` } }} />
-        : row.status === 'approved' ? <CheckCircleIcon sx={{ color: 'success.main', m: 1 }} aria-label="approved" /> : <CancelIcon sx={{ color: 'error.main', m: 1 }} aria-label="rejected" />}
+        : row.status === 'approved' ? <CheckCircleIcon sx={{ color: 'success.main', m: 1 }} aria-label="approved" />
+          : failed ? <ReportProblemIcon sx={{ color: 'warning.main', m: 1 }} aria-label="not carried out" />
+            : <CancelIcon sx={{ color: 'error.main', m: 1 }} aria-label="rejected" />}
       <Avatar sx={{ bgcolor: alpha(colour, 0.12), color: colour }}>{_getRequestIcon(type)}</Avatar>
       {/* On a narrow screen the decision buttons go below the text rather than squeeze it. */}
       <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700, color: colour }}>{requestTitle(type)}</Typography>
         <Typography variant="body2" sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{_formatPayload(type, payloadOf(row))}</Typography>
+        <Typography variant="body2" color="text.secondary">{askedBy(row)}</Typography>
         {time !== null && <Typography variant="caption" color="text.secondary">{time}</Typography>}
         {row.rejection_reason != null && (
-          <Typography variant="body2" sx={{ color: 'error.main', fontStyle: 'italic' }}>Reason: {String(row.rejection_reason)}</Typography>
+          <Typography variant="body2" sx={{ color: failed ? 'tint.orangeText' : 'error.main', fontStyle: 'italic' }}>
+            {failed ? 'Not carried out' : 'Reason'}: {String(row.rejection_reason)}
+          </Typography>
         )}
       </Box>
       {pending && (busy ? <CircularProgress size={24} sx={{ m: 1.5, ml: 'auto' }} aria-label="Deciding" /> : (
@@ -90,8 +100,12 @@ function RequestCard({ row, state, pending }: { row: Row; state: AgencyWebApprov
 export function AgencyWebApprovalsScreen() {
   const [asking, setAsking] = useState(false);
   const answer = useRef<((r: string | null | undefined) => void) | null>(null);
+  const [confirm, confirmDialog] = useConfirm();
+  const confirmRef = useRef(confirm);
+  confirmRef.current = confirm;
   const state = useScreenState(() => new AgencyWebApprovalsState({
     askReason: () => new Promise((resolve) => { answer.current = resolve; setAsking(true); }),
+    confirm: (...a) => confirmRef.current(...a),
   }));
   const n = state.selection.length;
   const pending = state.tab === 'pending';
@@ -116,6 +130,7 @@ export function AgencyWebApprovalsScreen() {
           </Box>
         )}
       </LiveBody>
+      {confirmDialog}
       {asking && <ReasonDialog onDone={(r) => { setAsking(false); answer.current?.(r); answer.current = null; }} />}
     </PageFrame>
   );

@@ -12,7 +12,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import LogoutIcon from '@mui/icons-material/Logout';
 import DashboardIcon from '@mui/icons-material/Dashboard';
@@ -72,7 +72,7 @@ export function AgencyWebDashboardScreen({ pages, onLoggedOut }: AgencyWebDashbo
           <Typography variant="body2" component="span" color="text.secondary">Agency Portal</Typography>
           <Box sx={{ flex: 1 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} aria-label="Signed-in user">
-            <Avatar sx={{ bgcolor: `${roleColour}22`, color: roleColour, fontWeight: 700 }}>{state.avatarLetter}</Avatar>
+            <Avatar sx={{ bgcolor: alpha(roleColour, 0.13), color: roleColour, fontWeight: 700 }}>{state.avatarLetter}</Avatar>
             <Box>
               <Typography variant="body2" sx={{ fontWeight: 600, lineHeight: 1.2 }}>{state.userName}</Typography>
               <Typography variant="caption" sx={{ color: roleColour, fontWeight: 700 }}>{state.roleBadge}</Typography>

@@ -77,7 +77,8 @@ export class AgencyWebOverviewState extends ScreenStateBase {
     };
     const head = { count: 'exact' as const, head: true };
     try {
-      const tillwrights = await count(this.client.from('profiles').select('id', head).eq('parent_agency_id', agency).eq('role', 'tillwright'));
+      // Deactivated field workers are no longer part of the team (their samples still count).
+      const tillwrights = await count(this.client.from('profiles').select('id', head).eq('parent_agency_id', agency).eq('role', 'tillwright').is('deactivated_at', null));
       const farmers = await count(this.client.from('profiles').select('id', head).eq('role', 'farmer').eq('parent_agency_id', agency));
       const samples = await count(this.client.from('soil_samples').select('id', head).in('agency_id', ids));
       const tests = await count(this.client.from('test_results').select('id', head).in('agency_id', ids));
@@ -112,9 +113,10 @@ export class AgencyWebOverviewState extends ScreenStateBase {
     return (this.recent?.rows ?? []).filter((r) => ids.has(String(r.agency_id)));
   }
 
+  /** The agency's active field workers. */
   get tillwrightRows(): Row[] {
     const agency = this.agencyId;
-    return (this.tillwrights?.rows ?? []).filter((r) => r.parent_agency_id === agency);
+    return (this.tillwrights?.rows ?? []).filter((r) => r.parent_agency_id === agency && r.deactivated_at == null);
   }
 
   override dispose(): void {

@@ -25,7 +25,7 @@ import { textOr, type Row } from '../../../core/services/rows';
 function _card({ icon, value, label, colour, loading }: { icon: ReactElement; value: number; label: string; colour: string; loading: boolean }) {
   return (
     <Paper variant="outlined" sx={{ p: 2, borderRadius: 3, flex: '1 1 180px', display: 'flex', alignItems: 'center', gap: 2 }}>
-      <Avatar sx={{ bgcolor: `${colour}22`, color: colour, width: 48, height: 48 }}>{icon}</Avatar>
+      <Avatar sx={{ bgcolor: alpha(colour, 0.13), color: colour, width: 48, height: 48 }}>{icon}</Avatar>
       <Box>
         {loading ? <CircularProgress size={24} aria-label={`${label} loading`} /> : <Typography variant="h5" component="p" aria-label={`${label} count`}>{value}</Typography>}
         <Typography variant="body2" color="text.secondary">{label}</Typography>

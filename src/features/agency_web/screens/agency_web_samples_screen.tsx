@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import { formatDateTime } from '../../../core/services/dates';
-import { statusStyle } from '../../../core/ui/status_styles';
+import { statusChipColors, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { AgencyWebSamplesState, SAMPLES_FILTERS, samplesGpsLine, type SamplesFilter } from './agency_web_samples_screen.state';
 import { SampleDetailDialog } from './sample_detail_dialog';
@@ -75,6 +75,7 @@ function SamplesList({ state, onOpen }: { state: AgencyWebSamplesState; onOpen: 
 
 function SampleCard({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
   const style = statusStyle(row.status);
+  const chip = statusChipColors(row.status);
   const date = formatDateTime(row.collection_date ?? row.created_at);
   const gps = samplesGpsLine(row);
   return (
@@ -88,7 +89,7 @@ function SampleCard({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
           {date && <Typography variant="body2" color="text.secondary">{date}</Typography>}
           {gps && <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>{gps}</Typography>}
         </Box>
-        <Chip label={style.label} size="small" sx={{ bgcolor: alpha(style.color, 20 / 255), color: style.color, fontWeight: 700 }} />
+        <Chip label={style.label} size="small" sx={{ bgcolor: chip.background, color: chip.color, fontWeight: 700 }} />
       </CardActionArea>
     </Card>
   );

@@ -1,37 +1,54 @@
-// The agency's users: a live list scoped to the agency, creation, and deletion (direct
-// for the administrator, a request for approval for a co-administrator).
+// The agency's users: a live list scoped to the agency, creation (a user who signs in and
+// got no password is given an initial one, shown once), and the row actions: edit, reset
+// password, deactivate or reactivate, delete; a co-administrator's deletions and
+// deactivations are requests for approval. A user with records is deactivated, not deleted.
 import { ApprovalService } from '../../../core/services/approval_service';
 import { changedRows } from '../../../core/services/changed_rows';
-import { errorText } from '../../../core/services/errors';
+import { BackendError, errorText, toBackendError } from '../../../core/services/errors';
 import { LocationService } from '../../../core/services/location_service';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { CreateUserForm, ensurePlaces, ROLE_LABELS, type NewUserRole } from './create_user_form';
+import { CreateUserForm, ensurePlaces, ROLE_LABELS, type CreateUserProblems, type NewUserRole } from './create_user_form';
+import type { Confirm } from '../../../core/console/confirm';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { textOr, type Row } from '../../../core/services/rows';
+import { signsIn, userActions, type UserAction } from './user_actions';
+import { hasRecords, keptBecause } from './user_records';
 
 export type RoleFilter = 'all' | 'tillwright' | 'farmer' | 'co_admin';
 
 export interface UserManagementDeps {
   client?: ClientSource<ConsoleClient>;
-  /** Asks to confirm a deletion; true to go on. */
-  confirm: (title: string, text: string, button: string) => Promise<boolean>;
+  /** Asks to confirm a deletion, deactivation or reset; true to go on. */
+  confirm: Confirm;
   requestApproval?: (type: string, payload: Record<string, unknown>) => Promise<void>;
   loadPlaces?: () => Promise<void>;
 }
+
+/** An initial password to show once, to the administrator who made it. */
+export interface ShownPassword { name: string; password: string }
+
+const nameOf = (row: Row) => textOr(row.full_name, 'Unknown');
 
 export class AgencyWebUserManagementState extends ScreenStateBase {
   roleFilter: RoleFilter = 'all';
   dialogOpen = false;
   creating = false;
   form = new CreateUserForm();
+  /** Set after a Create that found a field wrong: the reasons show from then on. */
+  showProblems = false;
   /** Shown in the dialog when the place list could not be loaded. */
   placesMessage: string | null = null;
+  /** The initial password on screen; dropped when its dialog closes. */
+  shownPassword: ShownPassword | null = null;
+  /** The user whose edit dialog is open. */
+  editing: Row | null = null;
   readonly users: LiveQuery<Row> | null;
-  deleting = new Set<string>();
+  /** Users with an action under way, so their buttons do not send it twice. */
+  busy = new Set<string>();
 
   private readonly client: ConsoleClient;
 
@@ -51,6 +68,10 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
     return (this.users?.rows ?? []).filter((r) => r.parent_agency_id === agency && (this.roleFilter === 'all' || r.role === this.roleFilter));
   }
 
+  actionsFor(row: Row): UserAction[] {
+    return userActions(UserSession.role, UserSession.userId, row);
+  }
+
   setFilter(f: RoleFilter): void { this.roleFilter = f; this.changed(); }
 
   async _showCreateDialog(): Promise<void> {
@@ -62,6 +83,7 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
     }
     if (this.disposed) return;
     this.form.reset(LocationService.getStates());
+    this.showProblems = false;
     if (this.placesMessage === null && this.form.states.length === 0) this.placesMessage = 'The place list is empty; state, district, taluka and village stay empty.';
     this.dialogOpen = true;
     this.changed();
@@ -74,17 +96,30 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
 
   setRole(role: NewUserRole): void { this.form.role = role; this.changed(); }
 
+  /** The reasons shown under the fields (none before the first Create). */
+  get problems(): CreateUserProblems {
+    return this.showProblems ? this.form.problems : {};
+  }
+
   async _createUser(): Promise<void> {
     const agency = UserSession.effectiveAgencyId;
-    if (this.creating || !this.form.complete) return;
+    if (this.creating) return;
+    if (Object.keys(this.form.problems).length > 0) {
+      this.showProblems = true;
+      this.changed();
+      return;
+    }
     this.creating = true;
     this.changed();
     const label = ROLE_LABELS[this.form.role];
+    const name = this.form.fullName.trim();
     try {
       if (!agency) throw new Error('Session error');
-      await changedRows(this.client.from('profiles').insert(this.form.row(agency)), { what: 'the new user' });
+      const { data, error } = await this.client.rpc('create_user', { profile: this.form.row(agency), password: this.form.typedPassword });
+      if (error) throw toBackendError(error);
       if (this.disposed) return;
       this.dialogOpen = false;
+      if (typeof data === 'string') this.shownPassword = { name, password: data };
       showMessage(`${label} created!`, 'success');
     } catch (e) {
       if (!this.disposed) showError(e);
@@ -94,35 +129,152 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
     }
   }
 
+  closeShownPassword(): void { this.shownPassword = null; this.changed(); }
+
+  openEdit(row: Row): void { this.editing = row; this.changed(); }
+
+  closeEdit(): void { this.editing = null; this.changed(); }
+
+  /** Runs the action the row's menu offered. */
+  async act(action: UserAction, row: Row): Promise<void> {
+    switch (action) {
+      case 'edit': return this.openEdit(row);
+      case 'reset_password': return this._resetPassword(row);
+      case 'deactivate': return this._setActive(row, false);
+      case 'reactivate': return this._setActive(row, true);
+      case 'delete':
+      case 'request_delete': return this._deleteUser(row);
+      case 'request_deactivation': return this._requestDeactivation(row);
+    }
+  }
+
+  async _resetPassword(row: Row): Promise<void> {
+    const name = nameOf(row);
+    const ok = await this.deps.confirm(
+      `Reset the password of '${name}'?`,
+      `A new initial password is made for '${name}'. Their current password stops working, and they choose a new one when they next sign in.`,
+      'Reset Password',
+    );
+    if (!ok) return;
+    await this.busyWith(row, async () => {
+      const { data, error } = await this.client.rpc('reset_password', { target_user_id: String(row.id) });
+      if (error) throw toBackendError(error);
+      if (this.disposed) return;
+      this.shownPassword = { name, password: String(data) };
+    });
+  }
+
+  async _setActive(row: Row, active: boolean): Promise<void> {
+    const name = nameOf(row);
+    if (!active) {
+      const ok = await this.deps.confirm(
+        `Deactivate '${name}'?`,
+        `'${name}' can no longer sign in. Their samples and results stay in the agency, and they can be reactivated later.`,
+        'Deactivate',
+      );
+      if (!ok) return;
+    }
+    await this.busyWith(row, async () => {
+      const { error } = await this.client.rpc('set_user_active', { target_user_id: String(row.id), active });
+      if (error) throw toBackendError(error);
+      if (!this.disposed) showMessage(`'${name}' ${active ? 'reactivated' : 'deactivated'}`, 'success');
+    });
+  }
+
+  /**
+   * Deletes a user with no records (a co-administrator asks for it); one with records is
+   * offered deactivation instead, or, for a farmer, told why it stays.
+   */
   async _deleteUser(row: Row): Promise<void> {
-    const name = textOr(row.full_name, 'Unknown');
+    const name = nameOf(row);
     const id = String(row.id);
     const co = UserSession.isCoAdmin;
+    let kept: boolean;
+    try {
+      kept = await hasRecords(this.client, row);
+    } catch (e) {
+      if (!this.disposed) showError(e);
+      return;
+    }
+    if (this.disposed) return;
+    if (kept) return this.offerDeactivation(row);
     const ok = await this.deps.confirm(
       `Delete '${name}'?`,
       co ? 'This will send a delete request to the agency admin for approval.' : 'This action cannot be undone.',
       co ? 'Request Delete' : 'Delete',
     );
-    if (!ok || this.disposed || this.deleting.has(id)) return;
-    this.deleting.add(id);
+    if (!ok) return;
+    let raced = false;
+    await this.busyWith(row, async () => {
+      if (co) {
+        await this.request('delete_user', row);
+        if (!this.disposed) showMessage('Delete request sent for approval', 'warning');
+        return;
+      }
+      try {
+        await changedRows(this.client.from('profiles').delete().eq('id', id), { what: `'${name}'` });
+      } catch (e) {
+        // Records came meanwhile (a sample synced from the field).
+        if (e instanceof BackendError && e.code === '23503') { raced = true; return; }
+        throw e;
+      }
+      if (!this.disposed) showMessage(`'${name}' deleted`, 'success');
+    });
+    if (raced && !this.disposed) await this.offerDeactivation(row);
+  }
+
+  private async offerDeactivation(row: Row): Promise<void> {
+    const title = `'${nameOf(row)}' cannot be deleted`;
+    if (!signsIn(row)) {
+      await this.deps.confirm(title, keptBecause(row), null);
+      return;
+    }
+    if (UserSession.isCoAdmin) {
+      const ok = await this.deps.confirm(title, `${keptBecause(row)} This sends a deactivation request to the agency admin for approval.`, 'Request Deactivation');
+      if (ok) await this.busyWith(row, () => this.sendDeactivationRequest(row));
+      return;
+    }
+    if (await this.deps.confirm(title, keptBecause(row), 'Deactivate')) {
+      await this.busyWith(row, async () => {
+        const { error } = await this.client.rpc('set_user_active', { target_user_id: String(row.id), active: false });
+        if (error) throw toBackendError(error);
+        if (!this.disposed) showMessage(`'${nameOf(row)}' deactivated`, 'success');
+      });
+    }
+  }
+
+  async _requestDeactivation(row: Row): Promise<void> {
+    const name = nameOf(row);
+    const ok = await this.deps.confirm(`Deactivate '${name}'?`, 'This will send a deactivation request to the agency admin for approval.', 'Request Deactivation');
+    if (ok) await this.busyWith(row, () => this.sendDeactivationRequest(row));
+  }
+
+  private async sendDeactivationRequest(row: Row): Promise<void> {
+    await this.request('deactivate_user', row);
+    if (!this.disposed) showMessage('Deactivation request sent for approval', 'warning');
+  }
+
+  private request(type: 'delete_user' | 'deactivate_user', row: Row): Promise<void> {
+    const ask = this.deps.requestApproval ?? ((t, p) => ApprovalService.requestApproval(t, p, this.client));
+    return ask(type, {
+      target_user_id: String(row.id),
+      target_name: nameOf(row),
+      target_role: textOr(row.role, ''),
+      target_contact: textOr(row.contact_number, ''),
+    });
+  }
+
+  private async busyWith(row: Row, work: () => Promise<void>): Promise<void> {
+    const id = String(row.id);
+    if (this.disposed || this.busy.has(id)) return;
+    this.busy.add(id);
     this.changed();
     try {
-      if (co) {
-        await (this.deps.requestApproval ?? ((t, p) => ApprovalService.requestApproval(t, p, this.client)))('delete_user', {
-          target_user_id: id,
-          target_name: name,
-          target_role: textOr(row.role, ''),
-          target_contact: textOr(row.contact_number, ''),
-        });
-        if (!this.disposed) showMessage('Delete request sent for approval', 'warning');
-      } else {
-        await changedRows(this.client.from('profiles').delete().eq('id', id), { what: `'${name}'` });
-        if (!this.disposed) showMessage(`'${name}' deleted`, 'success');
-      }
+      await work();
     } catch (e) {
       if (!this.disposed) showError(e);
     } finally {
-      this.deleting.delete(id);
+      this.busy.delete(id);
       if (!this.disposed) this.changed();
     }
   }

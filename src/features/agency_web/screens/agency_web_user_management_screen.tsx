@@ -1,4 +1,4 @@
-import { useRef, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Alert from '@mui/material/Alert';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -10,6 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
@@ -19,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AgricultureIcon from '@mui/icons-material/Agriculture';
-import DeleteIcon from '@mui/icons-material/Delete';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import ShieldIcon from '@mui/icons-material/Shield';
@@ -29,7 +30,10 @@ import { UserSession } from '../../../core/services/user_session';
 import { LiveBody, PageFrame } from '../../../core/console/console_ui';
 import { useConfirm } from '../../../core/console/confirm_dialog';
 import { creatableRoles, ROLE_LABELS, type NewUserRole } from './create_user_form';
-import { AgencyWebUserManagementState, type RoleFilter } from './agency_web_user_management_screen.state';
+import { AgencyWebUserManagementState, type RoleFilter, type ShownPassword } from './agency_web_user_management_screen.state';
+import { isInactive, USER_ACTION_LABELS } from './user_actions';
+import { PlacePickers } from './place_pickers';
+import { UserEditDialog } from './user_edit_dialog';
 import { textOr, type Row } from '../../../core/services/rows';
 
 const FILTER_LABELS: Record<RoleFilter, string> = { all: 'All', tillwright: 'Tillwrights', farmer: 'Farmers', co_admin: 'Co-Admins' };
@@ -37,63 +41,83 @@ const ROLE_ICONS: Record<NewUserRole | 'all', ReactElement> = {
   all: <PeopleIcon />, tillwright: <ShieldIcon />, farmer: <AgricultureIcon />, co_admin: <AdminPanelSettingsIcon />,
 };
 
+function RowActions({ row, state }: { row: Row; state: AgencyWebUserManagementState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const actions = state.actionsFor(row);
+  const name = textOr(row.full_name, 'Unknown');
+  if (state.busy.has(String(row.id))) return <CircularProgress size={24} sx={{ m: 1.5 }} aria-label={`Working on ${name}`} />;
+  if (actions.length === 0) return null;
+  return (
+    <>
+      <IconButton aria-label={`Actions for ${name}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ width: 48, height: 48 }}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {actions.map((a) => (
+          <MenuItem key={a} onClick={() => { setAnchor(null); void state.act(a, row); }}
+            sx={a === 'delete' || a === 'request_delete' || a === 'deactivate' ? { color: 'error.main' } : undefined}>
+            {USER_ACTION_LABELS[a]}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
 function UserCard({ row, state }: { row: Row; state: AgencyWebUserManagementState }) {
   const p = useTheme().palette;
   const role = textOr(row.role, '');
   const [icon, colour] = role === 'co_admin' ? [<AdminPanelSettingsIcon />, p.warning.main] : role === 'tillwright' ? [<ShieldIcon />, p.info.main] : [<AgricultureIcon />, p.success.main];
-  const busy = state.deleting.has(String(row.id));
+  const inactive = isInactive(row);
   return (
-    <Paper variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3 }}>
+    <Paper variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, bgcolor: inactive ? 'tint.grey' : 'background.paper' }}>
       <Avatar sx={{ bgcolor: alpha(colour, 0.12), color: colour }}>{icon}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{textOr(row.full_name, 'Unknown')}</Typography>
+        <Typography sx={{ fontWeight: 600, wordBreak: 'break-word' }}>{textOr(row.full_name, 'Unknown')}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Chip size="small" label={role === '' ? 'UNKNOWN' : role.replace(/_/g, ' ').toUpperCase()} sx={{ color: colour, bgcolor: alpha(colour, 0.1), fontWeight: 700 }} />
+          <Chip size="small" label={role === '' ? 'UNKNOWN' : role.replace(/_/g, ' ').toUpperCase()} sx={{ color: 'text.primary', bgcolor: alpha(colour, 0.14), fontWeight: 700 }} />
+          {inactive && <Chip size="small" label="INACTIVE" sx={{ color: 'text.primary', bgcolor: 'grey.300', fontWeight: 700 }} />}
           <Typography variant="body2">{textOr(row.contact_number, '')}</Typography>
         </Box>
         {row.tillwright_id != null && row.tillwright_id !== '' && <Typography variant="body2" color="text.secondary">Tillwright ID: {String(row.tillwright_id)}</Typography>}
         {row.district != null && (
           <Typography variant="body2" color="text.secondary">{`${textOr(row.village, '')}, ${String(row.district)}, ${textOr(row.state, '')}`}</Typography>
         )}
+        {row.must_choose_password === true && !inactive && (
+          <Typography variant="body2" color="text.secondary">Waiting to sign in with the initial password</Typography>
+        )}
       </Box>
-      {busy ? <CircularProgress size={24} sx={{ m: 1.5 }} /> : (
-        <IconButton aria-label={`Delete ${textOr(row.full_name, 'Unknown')}`} color="error" onClick={() => void state._deleteUser(row)} sx={{ width: 48, height: 48 }}><DeleteIcon /></IconButton>
-      )}
+      <RowActions row={row} state={state} />
     </Paper>
-  );
-}
-
-function Picker({ label, value, choices, onChoose }: { label: string; value: string | null; choices: string[]; onChoose: (v: string) => void }) {
-  return (
-    <TextField select label={label} value={value ?? ''} onChange={(e) => onChoose(e.target.value)} disabled={choices.length === 0}>
-      {choices.map((c) => <MenuItem key={c} value={c}>{c}</MenuItem>)}
-    </TextField>
   );
 }
 
 function CreateDialog({ state }: { state: AgencyWebUserManagementState }) {
   const f = state.form;
+  const problems = state.problems;
   useBackClose(true, () => state.closeDialog());
   return (
     <Dialog open onClose={() => state.closeDialog()} fullWidth maxWidth="sm" scroll="paper">
       <DialogTitle>Create {ROLE_LABELS[f.role]}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <ToggleButtonGroup exclusive value={f.role} onChange={(_e, v: NewUserRole | null) => v && state.setRole(v)} sx={{ mt: 1 }} color="primary">
+        <ToggleButtonGroup exclusive value={f.role} onChange={(_e, v: NewUserRole | null) => v && state.setRole(v)} sx={{ mt: 1, flexWrap: 'wrap' }} color="primary">
           {creatableRoles(UserSession.role).map((r) => (
             <ToggleButton key={r} value={r} sx={{ gap: 1, minHeight: 48 }}>{ROLE_ICONS[r]}{ROLE_LABELS[r]}</ToggleButton>
           ))}
         </ToggleButtonGroup>
-        <TextField label="Full Name" value={f.fullName} onChange={(e) => state.edit((x) => { x.fullName = e.target.value; })} />
-        <TextField label="Mobile Number" type="tel" value={f.mobile} onChange={(e) => state.edit((x) => { x.mobile = e.target.value; })} />
-        <TextField label="Password" type="password" autoComplete="new-password" value={f.password} onChange={(e) => state.edit((x) => { x.password = e.target.value; })} />
+        <TextField label="Full Name" value={f.fullName} onChange={(e) => state.edit((x) => { x.fullName = e.target.value; })}
+          required error={Boolean(problems.fullName)} helperText={problems.fullName} />
+        <TextField label="Mobile Number" type="tel" value={f.mobile} onChange={(e) => state.edit((x) => { x.mobile = e.target.value; })}
+          required error={Boolean(problems.mobile)} helperText={problems.mobile} />
+        {f.hasPassword && (
+          <TextField label="Password" type="password" autoComplete="new-password" value={f.password} onChange={(e) => state.edit((x) => { x.password = e.target.value; })}
+            error={Boolean(problems.password)} helperText={problems.password ?? 'Leave empty to have an initial password made, shown once'} />
+        )}
         {f.role === 'tillwright' && (
           <TextField label="Tillwright ID (e.g. TW-001)" value={f.tillwrightId} onChange={(e) => state.edit((x) => { x.tillwrightId = e.target.value; })} />
         )}
         {state.placesMessage && <Alert severity="warning">{state.placesMessage}</Alert>}
-        <Picker label="State" value={f.state} choices={f.states} onChoose={(v) => state.edit((x) => x.chooseState(v))} />
-        <Picker label="District" value={f.district} choices={f.districts} onChoose={(v) => state.edit((x) => x.chooseDistrict(v))} />
-        <Picker label="Taluka" value={f.taluka} choices={f.talukas} onChoose={(v) => state.edit((x) => x.chooseTaluka(v))} />
-        <Picker label="Village / City" value={f.village} choices={f.villages} onChoose={(v) => state.edit((x) => x.chooseVillage(v))} />
+        <PlacePickers places={f} choose={(c) => state.edit(c)} />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => state.closeDialog()}>Cancel</Button>
@@ -101,6 +125,25 @@ function CreateDialog({ state }: { state: AgencyWebUserManagementState }) {
           {state.creating ? <CircularProgress size={20} color="inherit" aria-label="Creating" /> : 'Create'}
         </Button>
       </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The initial password, once: closing the dialog drops it from the screen. */
+function InitialPasswordDialog({ shown, onDone }: { shown: ShownPassword; onDone: () => void }) {
+  useBackClose(true, onDone);
+  return (
+    <Dialog open onClose={onDone} fullWidth maxWidth="xs" aria-labelledby="initial-password-title">
+      <DialogTitle id="initial-password-title">Initial password for {shown.name}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="p" aria-label="Initial password" sx={{ fontFamily: 'monospace', fontSize: 28, fontWeight: 700, letterSpacing: 1, textAlign: 'center', p: 1.5, bgcolor: 'tint.green', borderRadius: 2, wordBreak: 'break-all' }}>
+          {shown.password}
+        </Typography>
+        <Typography variant="body2">
+          Give this password to {shown.name}. It works for 7 days, and at the first sign-in they choose their own. It is not shown again.
+        </Typography>
+      </DialogContent>
+      <DialogActions><Button onClick={onDone}>Done</Button></DialogActions>
     </Dialog>
   );
 }
@@ -125,6 +168,8 @@ export function AgencyWebUserManagementScreen() {
         {(rows) => <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{rows.map((r) => <UserCard key={String(r.id)} row={r} state={state} />)}</Box>}
       </LiveBody>
       {state.dialogOpen && <CreateDialog state={state} />}
+      {state.editing && <UserEditDialog row={state.editing} onClose={() => state.closeEdit()} />}
+      {state.shownPassword && <InitialPasswordDialog shown={state.shownPassword} onDone={() => state.closeShownPassword()} />}
       {confirmDialog}
     </PageFrame>
   );

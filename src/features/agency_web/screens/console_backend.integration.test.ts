@@ -14,14 +14,19 @@ import { AgencyWebExportState } from './agency_web_export_screen.state';
 import { AgencyWebOverviewState } from './agency_web_overview_screen.state';
 import { AgencyWebUserManagementState } from './agency_web_user_management_screen.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';
+import { randomUUID } from 'node:crypto';
+import { PHONE_TAKEN } from '../../../core/services/errors';
+import { MOBILE_INVALID, NAME_REQUIRED, PASSWORD_TOO_SHORT } from './create_user_form';
+import { loadHistory } from './edit_history';
+import { askedBy } from './approval_texts';
+import { UserEditState } from './user_edit_dialog.state';
 
 const AGENCY = { id: 'a0000000-0000-4000-8000-000000000001', phone: '9000000001', password: 'agency@123', name: 'Demo Agency' };
 const CO_ADMIN = { id: 'a0000000-0000-4000-8000-000000000002', phone: '9000000002', password: 'coadmin@123' };
-const INITIAL = '246810';
 
 let backend: TestBackend;
 
-beforeAll(async () => { backend = await startTestBackend({ initialPassword: INITIAL }); }, 120_000);
+beforeAll(async () => { backend = await startTestBackend(); }, 120_000);
 afterAll(async () => { await backend?.stop(); });
 beforeEach(async () => {
   installPlatformForTests({ preferences: createMemoryPreferences() });
@@ -72,32 +77,72 @@ describe('overview', () => {
 });
 
 describe('users', () => {
-  const confirmYes = async () => true;
+  /** Confirmations answered yes, each question kept. */
+  function asked(answer = true) {
+    const questions: { title: string; button: string | null }[] = [];
+    return { questions, confirm: async (title: string, _text: string, button: string | null) => { questions.push({ title, button }); return answer; } };
+  }
+  const usersState = (client: SupabaseClient, confirm = asked().confirm) =>
+    new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm, loadPlaces: async () => undefined });
+  let seq = 0;
+  const phone = () => `97000${String(++seq).padStart(5, '0')}`;
+
+  it('creates a field worker with the typed password, trimmed, who signs in at once', async () => {
+    const client = await consoleSession(AGENCY);
+    const state = usersState(client);
+    await state._showCreateDialog();
+    const number = phone();
+    state.edit((f) => { f.fullName = ' New Worker '; f.mobile = ` ${number} `; f.password = '  secret9  '; f.tillwrightId = ' TW-55 '; });
+    await state._createUser();
+    expect([message(), state.dialogOpen, state.shownPassword]).toEqual(['Tillwright created!', false, null]);
+    state.dispose();
+    const worker = await backend.signedIn(number, 'secret9');
+    const me = await worker.from('profiles').select('full_name, tillwright_id, parent_agency_id, temp_password, must_choose_password').eq('contact_number', number).single();
+    expect(me.data).toEqual({ full_name: 'New Worker', tillwright_id: 'TW-55', parent_agency_id: AGENCY.id, temp_password: null, must_choose_password: false });
+  });
+
+  it('shows the initial password of a user created without one, once, and it opens only that account', async () => {
+    const client = await consoleSession(CO_ADMIN);
+    const state = usersState(client);
+    await state._showCreateDialog();
+    const number = phone();
+    state.edit((f) => { f.fullName = 'Fresh Worker'; f.mobile = number; });
+    await state._createUser();
+    const shown = state.shownPassword!;
+    expect(shown.name).toBe('Fresh Worker');
+    expect(shown.password).toMatch(/^[a-z]{4}-[a-z]{4}-[0-9]{4}$/);
+    state.closeShownPassword();
+    expect(state.shownPassword).toBeNull();
+    state.dispose();
+    expect((await backend.client().auth.signInWithPassword({ phone: number, password: shown.password })).error).toBeNull();
+    expect((await backend.client().auth.signInWithPassword({ phone: AGENCY.phone, password: shown.password })).error).not.toBeNull();
+  });
 
   it.each([
-    ['the typed password, trimmed', '  secret9  ', 'secret9'],
-    ["the backend's initial password when left empty", '', INITIAL],
-  ])('creates a field worker who signs in at once with %s', async (_case, typed, password) => {
+    ['empty fields', { fullName: '', mobile: '' }, { fullName: NAME_REQUIRED, mobile: MOBILE_INVALID }, null],
+    ['a short number and password', { fullName: 'Asha', mobile: '98765', password: 'ab' }, { mobile: MOBILE_INVALID, password: PASSWORD_TOO_SHORT }, null],
+    ["a number already registered", { fullName: 'Twin', mobile: '9000000003' }, {}, PHONE_TAKEN],
+  ])('marks %s and creates nothing', async (_case, typed, problems, said) => {
     const client = await consoleSession(AGENCY);
-    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: confirmYes, loadPlaces: async () => undefined });
+    const state = usersState(client);
     await state._showCreateDialog();
-    const phone = typed ? '9700000001' : '9700000002';
-    state.edit((f) => { f.fullName = ' New Worker '; f.mobile = ` ${phone} `; f.password = typed; f.tillwrightId = ' TW-55 '; });
+    state.edit((f) => Object.assign(f, typed));
     await state._createUser();
-    expect(message()).toBe('Tillwright created!');
-    expect(state.dialogOpen).toBe(false);
+    expect([state.problems, state.dialogOpen, message() ?? null]).toEqual([problems, true, said]);
     state.dispose();
-    const worker = await backend.signedIn(phone, password);
-    const me = await worker.from('profiles').select('full_name, tillwright_id, parent_agency_id, temp_password').eq('contact_number', phone).single();
-    expect(me.data).toEqual({ full_name: 'New Worker', tillwright_id: 'TW-55', parent_agency_id: AGENCY.id, temp_password: null });
+    if (typed.fullName) {
+      const { count } = await backend.serviceClient().from('profiles').select('id', { count: 'exact', head: true }).eq('full_name', typed.fullName);
+      expect(count).toBe(0);
+    }
   });
 
   it("a co-administrator's deletion becomes a request, and a direct delete is refused by the backend", async () => {
+    const farmer = { id: randomUUID(), full_name: 'Sangita More', role: 'farmer', contact_number: phone() };
+    await backend.serviceClient().from('profiles').insert({ ...farmer, parent_agency_id: AGENCY.id });
     const client = await consoleSession(CO_ADMIN);
-    const farmer = { id: 'f0000000-0000-4000-8000-000000000005', full_name: 'Sangita More', role: 'farmer', contact_number: '9822000005' };
     const direct = await client.from('profiles').delete().eq('id', farmer.id).select('id');
     expect(direct.data ?? []).toEqual([]);
-    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: confirmYes });
+    const state = usersState(client);
     await state._deleteUser(farmer);
     state.dispose();
     expect(message()).toBe('Delete request sent for approval');
@@ -105,16 +150,141 @@ describe('users', () => {
     expect((await service.from('profiles').select('id').eq('id', farmer.id)).data).toHaveLength(1);
     const reqs = await service.from('approvals_queue').select('*').eq('requested_by', CO_ADMIN.id).eq('request_type', 'delete_user');
     expect(reqs.data!.find((r) => (r.payload as Record<string, unknown>).target_user_id === farmer.id)).toMatchObject({ request_type: 'delete_user', target_approver_id: AGENCY.id, status: 'pending',
-      payload: { target_user_id: farmer.id, target_name: 'Sangita More', target_role: 'farmer', target_contact: '9822000005' } });
+      payload: { target_user_id: farmer.id, target_name: 'Sangita More', target_role: 'farmer', target_contact: farmer.contact_number } });
   });
 
   it("reports a deletion the backend filtered out as an error, not as done", async () => {
     const client = await consoleSession(AGENCY);
-    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: confirmYes });
+    const state = usersState(client);
     // Another agency's farmer: invisible to this administrator, so nothing is deleted.
     await state._deleteUser({ id: 'f0000000-0000-4000-8000-000000000011', full_name: 'Dattatray Pawar' });
     state.dispose();
     expect(message()).toBe("Error: 'Dattatray Pawar': not found or not permitted");
+  });
+
+  it.each([
+    ['the administrator', AGENCY, "'Keeps Records' cannot be deleted", 'Deactivate', "'Keeps Records' deactivated", 'deactivated'],
+    ['a co-administrator', CO_ADMIN, "'Keeps Records' cannot be deleted", 'Request Deactivation', 'Deactivation request sent for approval', 'requested'],
+  ])('%s deleting a field worker with samples is offered deactivation instead', async (_who, user, title, button, said, outcome) => {
+    const service = backend.serviceClient();
+    const id = randomUUID();
+    await service.from('profiles').insert({ id, full_name: 'Keeps Records', contact_number: phone(), role: 'tillwright', parent_agency_id: AGENCY.id, temp_password: 'keep-1' });
+    await service.from('soil_samples').insert({ sample_code: `KEEP-${id}`, agency_id: id });
+    const client = await consoleSession(user);
+    const { questions, confirm } = asked();
+    const state = usersState(client, confirm);
+    await state._deleteUser({ id, full_name: 'Keeps Records', role: 'tillwright' });
+    state.dispose();
+    expect([questions, message()]).toEqual([[{ title, button }], said]);
+    const row = (await service.from('profiles').select('deactivated_at').eq('id', id).single()).data!;
+    expect(row.deactivated_at !== null).toBe(outcome === 'deactivated');
+    const requests = (await service.from('approvals_queue').select('payload').eq('request_type', 'deactivate_user')).data!;
+    expect(requests.filter((r) => (r.payload as Record<string, unknown>).target_user_id === id)).toHaveLength(outcome === 'requested' ? 1 : 0);
+  });
+
+  it('tells why a farmer with samples stays, offering nothing to destroy', async () => {
+    const client = await consoleSession(AGENCY);
+    const { questions, confirm } = asked();
+    const state = usersState(client, confirm);
+    await state._deleteUser({ id: 'f0000000-0000-4000-8000-000000000001', full_name: 'Farmer One', role: 'farmer' });
+    state.dispose();
+    expect(questions).toEqual([{ title: "'Farmer One' cannot be deleted", button: null }]);
+  });
+
+  it('resets a password: the old one stops, the new initial one is shown once and opens the account', async () => {
+    const service = backend.serviceClient();
+    const id = randomUUID();
+    const number = phone();
+    await service.from('profiles').insert({ id, full_name: 'Forgetful', contact_number: number, role: 'tillwright', parent_agency_id: AGENCY.id, temp_password: 'forgot-1' });
+    const client = await consoleSession(AGENCY);
+    const state = usersState(client);
+    await state.act('reset_password', { id, full_name: 'Forgetful', role: 'tillwright' });
+    const shown = state.shownPassword!;
+    state.dispose();
+    expect(shown.name).toBe('Forgetful');
+    expect((await backend.client().auth.signInWithPassword({ phone: number, password: 'forgot-1' })).error).not.toBeNull();
+    expect((await backend.client().auth.signInWithPassword({ phone: number, password: shown.password })).error).toBeNull();
+  });
+
+  it("the administrator deactivates and reactivates a field worker, who is refused sign-in meanwhile", async () => {
+    const service = backend.serviceClient();
+    const id = randomUUID();
+    const number = phone();
+    await service.from('profiles').insert({ id, full_name: 'On Leave', contact_number: number, role: 'tillwright', parent_agency_id: AGENCY.id, temp_password: 'leave-1' });
+    const client = await consoleSession(AGENCY);
+    const state = usersState(client);
+    await state.act('deactivate', { id, full_name: 'On Leave', role: 'tillwright' });
+    expect(message()).toBe("'On Leave' deactivated");
+    expect((await backend.client().auth.signInWithPassword({ phone: number, password: 'leave-1' })).error?.code).toBe('user_banned');
+    await state.act('reactivate', { id, full_name: 'On Leave', role: 'tillwright' });
+    expect(message()).toBe("'On Leave' reactivated");
+    state.dispose();
+    expect((await backend.client().auth.signInWithPassword({ phone: number, password: 'leave-1' })).error).toBeNull();
+  });
+});
+
+describe('corrections', () => {
+  const FARMER = 'f0000000-0000-4000-8000-000000000003';
+
+  it.each([
+    ['the administrator', AGENCY, 'ok'],
+    ['a co-administrator', CO_ADMIN, 'refused'],
+  ])("%s corrects a field worker's name and tillwright id", async (_who, user, outcome) => {
+    const service = backend.serviceClient();
+    const id = randomUUID();
+    await service.from('profiles').insert({ id, full_name: 'Misspelt', contact_number: `96${Date.now() % 1e8}`.padEnd(10, '0'), role: 'tillwright', parent_agency_id: AGENCY.id, tillwright_id: 'TW-1', temp_password: 'x-pass' });
+    const client = await consoleSession(user);
+    let closed = 0;
+    const state = new UserEditState({ id, full_name: 'Misspelt', role: 'tillwright', tillwright_id: 'TW-1' }, { client: () => client as unknown as ConsoleClient, onClose: () => { closed++; } });
+    await state.load();
+    state.set('fullName', ' Spelt Right ');
+    state.set('tillwrightId', 'TW-2');
+    await state._save();
+    state.dispose();
+    const row = (await service.from('profiles').select('full_name, tillwright_id').eq('id', id).single()).data;
+    if (outcome === 'ok') {
+      expect([message(), closed, row]).toEqual(["'Spelt Right' updated", 1, { full_name: 'Spelt Right', tillwright_id: 'TW-2' }]);
+      expect(state.history).toEqual([]);
+    } else {
+      expect([message(), closed, row]).toEqual(["Error: 'Misspelt': not found or not permitted", 0, { full_name: 'Misspelt', tillwright_id: 'TW-1' }]);
+    }
+  });
+
+  it("a co-administrator corrects a farmer's details, crops and irrigation, and the administrator reads what changed", async () => {
+    const co = await consoleSession(CO_ADMIN);
+    const farmer = (await backend.serviceClient().from('profiles').select('*').eq('id', FARMER).single()).data as Record<string, unknown>;
+    const state = new UserEditState(farmer, { client: () => co as unknown as ConsoleClient, onClose: () => undefined, loadPlaces: async () => undefined });
+    await state.load();
+    expect(state.history).toBeNull();
+    state.set('farmSize', '4.25');
+    state.setSoilType(state.soilTypes.find((t) => t !== farmer.soil_type)!);
+    const crop = state.crops.find((c) => !state.cropIds.has(c.id))!;
+    state.toggle('crops', crop.id);
+    await state._save();
+    state.dispose();
+    expect(message()).toBe(`'${String(farmer.full_name)}' updated`);
+
+    const admin = await consoleSession(AGENCY);
+    const again = new UserEditState({ ...farmer, farm_size_acres: 4.25 }, { client: () => admin as unknown as ConsoleClient, onClose: () => undefined, loadPlaces: async () => undefined });
+    await again.load();
+    again.dispose();
+    expect(again.cropIds.has(crop.id)).toBe(true);
+    const lines = again.history!.flatMap((e) => e.changes);
+    expect(lines).toContain(`Farm Size: ${farmer.farm_size_acres == null ? '(none)' : `"${String(farmer.farm_size_acres)}"`} → "4.25"`);
+    expect(lines.some((l) => l.startsWith('Crops: ') && l.includes(crop.name))).toBe(true);
+    expect(again.history![0]!.who).toBe('Demo Co-Admin');
+  });
+
+  it('says nothing changed and writes nothing when the fields are as they were', async () => {
+    const client = await consoleSession(AGENCY);
+    let closed = 0;
+    const state = new UserEditState({ id: CO_ADMIN.id, full_name: 'Demo Co-Admin', role: 'co_admin' }, { client: () => client as unknown as ConsoleClient, onClose: () => { closed++; } });
+    await state.load();
+    const before = state.history!.length;
+    await state._save();
+    const after = await loadHistory(client as unknown as ConsoleClient, 'profiles', CO_ADMIN.id);
+    state.dispose();
+    expect([message(), closed, after.length]).toEqual(['Nothing was changed', 1, before]);
   });
 });
 
@@ -154,7 +324,7 @@ describe('approvals and the approved export', () => {
     await ApprovalService.requestApproval('export_data', { export_type: 'farmers' }, co);
     const id = (await co.from('approvals_queue').select('id').order('id', { ascending: false }).limit(1).single()).data!.id as number;
     const admin = await consoleSession(AGENCY);
-    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => (reason === null ? null : reason.trim()) });
+    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => (reason === null ? null : reason.trim()), confirm: async () => true });
     await expect.poll(() => state.pendingRows.some((r) => r.id === id)).toBe(true);
     const row = state.pendingRows.find((r) => r.id === id)!;
     expect(state.pendingRows.every((r) => r.target_approver_id === AGENCY.id && r.status === 'pending')).toBe(true);
@@ -167,10 +337,52 @@ describe('approvals and the approved export', () => {
     state.dispose();
   });
 
+  it('asks before approving a deletion, naming the user, and one that cannot be carried out leaves the queue saying why', async () => {
+    const co = await consoleSession(CO_ADMIN);
+    await ApprovalService.requestApproval('delete_user', { target_user_id: 'a0000000-0000-4000-8000-000000000003' }, co);
+    const id = (await co.from('approvals_queue').select('id').order('id', { ascending: false }).limit(1).single()).data!.id as number;
+    const admin = await consoleSession(AGENCY);
+    let answer = false;
+    const questions: string[] = [];
+    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => null,
+      confirm: async (title, text) => { questions.push(`${title} ${text}`); return answer; } });
+    await expect.poll(() => state.pendingRows.some((r) => r.id === id)).toBe(true);
+    const row = state.pendingRows.find((r) => r.id === id)!;
+    expect(askedBy(row)).toBe('Asked by Demo Co-Admin');
+    await state._processSingle(row, true);
+    expect(questions).toEqual(["Delete 'Demo Tillwright'? Approving this request deletes 'Demo Tillwright'. This action cannot be undone."]);
+    expect(state.pendingRows.some((r) => r.id === id)).toBe(true);
+    answer = true;
+    await state._processSingle(row, true);
+    expect(message()).toBe("Not carried out: 'Demo Tillwright' has samples or test results, so they cannot be deleted. Deactivate them instead.");
+    await expect.poll(() => state.historyRows.find((r) => r.id === id)?.status).toBe('failed');
+    state.dispose();
+  });
+
+  it('asks once before a bulk approval that deletes, with the count', async () => {
+    const co = await consoleSession(CO_ADMIN);
+    const farmers = [randomUUID(), randomUUID()];
+    await backend.serviceClient().from('profiles').insert(farmers.map((id, i) => ({ id, full_name: `Bulk ${i}`, contact_number: `955500000${i}`, role: 'farmer', parent_agency_id: AGENCY.id })));
+    for (const f of farmers) await ApprovalService.requestApproval('delete_user', { target_user_id: f }, co);
+    await ApprovalService.requestApproval('export_data', { export_type: 'farmers' }, co);
+    const ids = ((await co.from('approvals_queue').select('id').order('id', { ascending: false }).limit(3)).data as { id: number }[]).map((r) => r.id);
+    const admin = await consoleSession(AGENCY);
+    const questions: string[] = [];
+    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => null,
+      confirm: async (title, text) => { questions.push(`${title} ${text}`); return true; } });
+    await expect.poll(() => ids.every((id) => state.pendingRows.some((r) => r.id === id))).toBe(true);
+    for (const id of ids) state.toggle(id, true);
+    await state._processBulk(true);
+    expect(questions).toEqual(['Approve 3 request(s)? These include 2 deletion(s), which cannot be undone.']);
+    expect(message()).toBe('Approved 3 request(s)');
+    expect((await backend.serviceClient().from('profiles').select('id').in('id', farmers)).data).toEqual([]);
+    state.dispose();
+  });
+
   it('a cancelled reason dialog decides nothing', async () => {
     const admin = await consoleSession(AGENCY);
     let decided = 0;
-    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => undefined, decide: async () => { decided++; } });
+    const state = new AgencyWebApprovalsState({ client: () => admin as unknown as ConsoleClient, askReason: async () => undefined, decide: async () => { decided++; }, confirm: async () => true });
     await state._processSingle({ id: 1, status: 'pending' }, false);
     expect(decided).toBe(0);
     state.dispose();
@@ -190,7 +402,7 @@ describe('approvals and the approved export', () => {
     } as unknown as ConsoleClient;
     const decided: number[] = [];
     const state = new AgencyWebApprovalsState({
-      client: () => fake, askReason: async () => null,
+      client: () => fake, askReason: async () => null, confirm: async () => true,
       decide: async (id) => {
         if (id === 4) throw new Error('boom');
         decided.push(id);

@@ -4,10 +4,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { UserSession } from '../../../core/services/user_session';
 import { LocationService } from '../../../core/services/location_service';
 import { PermissionService } from '../../../core/services/permission_service';
-import { _formatPayload, requestTitle, requestTone, valueText } from './approval_texts';
+import { _formatPayload, approvalQuestion, askedBy, bulkApprovalQuestion, requestTitle, requestTone, valueText } from './approval_texts';
+import { userActions } from './user_actions';
+import { FARM_SIZE_INVALID, UserEditState } from './user_edit_dialog.state';
+import { SampleEditState } from './sample_edit_dialog.state';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import { describeChanges, historyEntry } from './edit_history';
 import { railEntries } from './agency_web_dashboard_screen.state';
 import { exportCells, exportTitles, isExportType } from '../export/export_columns';
-import { CreateUserForm, creatableRoles, ROLE_LABELS } from './create_user_form';
+import { CreateUserForm, creatableRoles, MOBILE_INVALID, NAME_REQUIRED, PASSWORD_TOO_SHORT, ROLE_LABELS } from './create_user_form';
 import { latestPerType, readings, testStatusRows } from './sample_detail_dialog.state';
 
 describe('approval requests as the cards show them', () => {
@@ -29,6 +34,7 @@ describe('approval requests as the cards show them', () => {
     ['delete_test_result', {}, 'Test ID: \nType: \nFarmer: '],
     ['download_data', { type: 'CSV', test_result_id: 9 }, 'Type: CSV\nTest ID: 9'],
     ['delete_user', { target_name: null }, 'User: Unknown\nRole: \nPhone: '],
+    ['deactivate_user', { target_name: 'Asha', target_role: 'tillwright', target_contact: '98' }, 'User: Asha\nRole: tillwright\nPhone: 98'],
   ])('%s %j reads %j', (type, payload, text) => {
     expect(_formatPayload(type, payload)).toBe(text);
   });
@@ -126,24 +132,35 @@ describe('user creation', () => {
   });
 
   it.each([
-    ['tillwright', '  Asha  ', ' 9812345678 ', ' pass1 ', ' TW-9 ', { full_name: 'Asha', contact_number: '9812345678', temp_password: 'pass1', tillwright_id: 'TW-9' }],
-    ['tillwright', 'Asha', '98', '', '', { tillwright_id: '' }],
-    ['farmer', 'Ravi', '98', '   ', 'TW-9', { tillwright_id: null }],
-    ['co_admin', 'Meena', '98', 'x', 'TW-9', { role: 'co_admin', tillwright_id: null, temp_password: 'x' }],
-  ] as const)('a %s typed as %j / %j / %j / %j is stored trimmed', (role, name, mobile, password, twId, expected) => {
+    ['tillwright', '  Asha  ', ' 9812345678 ', ' pass1 ', ' TW-9 ', { full_name: 'Asha', contact_number: '9812345678', tillwright_id: 'TW-9' }, 'pass1'],
+    ['tillwright', 'Asha', '98', '', '', { tillwright_id: '' }, ''],
+    ['farmer', 'Ravi', '98', 'typed', 'TW-9', { tillwright_id: null }, ''],
+    ['co_admin', 'Meena', '98', 'x', 'TW-9', { role: 'co_admin', tillwright_id: null }, 'x'],
+  ] as const)('a %s typed as %j / %j / %j / %j is written trimmed', (role, name, mobile, password, twId, expected, sentPassword) => {
     const f = new CreateUserForm();
     f.reset([]);
     Object.assign(f, { role, fullName: name, mobile, password, tillwrightId: twId });
     const row = f.row('agency-1', () => 'new-id');
     expect(row).toMatchObject({ id: 'new-id', parent_agency_id: 'agency-1', role, ...expected });
-    // An empty password is not sent: the backend gives the initial password.
-    expect('temp_password' in row).toBe(password.trim() !== '');
+    // The password goes beside the profile, never in it; a farmer has none.
+    expect('temp_password' in row).toBe(false);
+    expect(f.typedPassword).toBe(sentPassword);
   });
 
-  it.each([['', '98', false], ['  ', '98', false], ['Asha', ' ', false], ['Asha', '98', true]])('name %j and number %j complete: %s', (name, mobile, complete) => {
+  it.each([
+    ['a complete field worker', { fullName: 'Asha', mobile: '9812345678', password: '' }, {}],
+    ['a number with the country code and blanks around it', { fullName: 'Asha', mobile: ' 919812345678 ', password: 'pass' }, {}],
+    ['nothing typed', { fullName: '  ', mobile: '', password: '' }, { fullName: NAME_REQUIRED, mobile: MOBILE_INVALID }],
+    ['a short number and a short password', { fullName: 'Asha', mobile: '98123', password: ' abc ' }, { mobile: MOBILE_INVALID, password: PASSWORD_TOO_SHORT }],
+    ['letters in the number', { fullName: 'Asha', mobile: '98123abcde', password: 'abcd' }, { mobile: MOBILE_INVALID }],
+    ['eleven digits', { fullName: 'Asha', mobile: '98123456789', password: '' }, { mobile: MOBILE_INVALID }],
+    ['a farmer with a short password (farmers have none)', { role: 'farmer', fullName: 'Ravi', mobile: '9812345678', password: 'ab' }, {}],
+  ])('%s: %j', (_case, typed, problems) => {
     const f = new CreateUserForm();
-    Object.assign(f, { fullName: name, mobile });
-    expect(f.complete).toBe(complete);
+    Object.assign(f, typed);
+    expect(f.problems).toEqual(problems);
+    // A field without a problem has no entry at all: any entry keeps the dialog from creating.
+    expect(Object.keys(f.problems).sort()).toEqual(Object.keys(problems).sort());
   });
 
   it('starts every opening empty, as a field worker', () => {
@@ -209,5 +226,150 @@ describe('the sample dialog', () => {
     [{ r_value: 1, g_value: 2, b_value: 3 }, 'R: 1, G: 2, B: 3'],
   ])('readings of %j', (result, text) => {
     expect(readings(result).map((x) => `${x.label}: ${x.value}`).join(', ')).toBe(text);
+  });
+});
+
+describe('what a console user may do with a user', () => {
+  // As the live list delivers them: an active user's deactivated_at is null.
+  const worker = { id: 'w', role: 'tillwright', deactivated_at: null };
+  const inactive = { id: 'w', role: 'tillwright', deactivated_at: '2026-12-20T10:00:00+00:00' };
+  const co = { id: 'c', role: 'co_admin' };
+  const farmer = { id: 'f', role: 'farmer' };
+  it.each([
+    ['agency', worker, ['edit', 'reset_password', 'deactivate', 'delete']],
+    ['agency', inactive, ['edit', 'reset_password', 'reactivate', 'delete']],
+    ['agency', co, ['edit', 'reset_password', 'deactivate', 'delete']],
+    ['agency', farmer, ['edit', 'delete']],
+    ['co_admin', worker, ['request_delete', 'request_deactivation']],
+    ['co_admin', inactive, ['request_delete']],
+    ['co_admin', farmer, ['edit', 'request_delete']],
+    ['co_admin', { id: 'me', role: 'co_admin' }, []],
+    ['tillwright', farmer, []],
+    [null, worker, []],
+  ] as const)('a %s with %j: %j', (viewer, row, actions) => {
+    expect(userActions(viewer, 'me', row)).toEqual(actions);
+  });
+});
+
+describe('the edit history as it reads', () => {
+  it.each([
+    [{ full_name: { from: 'Ravi', to: 'Ravi Kumar' } }, ['Name: "Ravi" → "Ravi Kumar"']],
+    [{ notes: { from: null, to: 'wet' }, farm_size_acres: { from: 2, to: null } }, ['Notes: (none) → "wet"', 'Farm Size: "2" → (none)']],
+    [{ project_id: { from: 1, to: 2, from_label: 'P-1', to_label: null } }, ['Project: "P-1" → "#2"']],
+    [{ project_id: { from: 1, to: null, from_label: null, to_label: null } }, ['Project: "#1" → (none)']],
+    [{ village: { from: '', to: 'Paud' } }, ['Village: (none) → "Paud"']],
+    [{ farmer_id: { from: null, to: 'f', from_label: null, to_label: 'Ravi' } }, ['Farmer: (none) → "Ravi"']],
+    [{ crops: { from: ['Rice'], to: [] }, irrigation: { from: [], to: ['Drip', 'Canal'] } }, ['Crops: Rice → (none)', 'Irrigation: (none) → Drip, Canal']],
+    [{ must_choose_password: { from: false, to: true }, initial_password_at: { from: null, to: 't' } }, ['A new initial password was made']],
+    [{ must_choose_password: { from: true, to: false } }, ['Chose their own password']],
+    [{ deactivated_at: { from: null, to: 't' } }, ['Deactivated']],
+    [{ deactivated_at: { from: 't', to: null } }, ['Reactivated']],
+    [{ unknown_column: { from: 1, to: 2 } }, []],
+  ])('%j reads %j', (changes, lines) => {
+    expect(describeChanges(changes)).toEqual(lines);
+  });
+
+  it('names who and when, the system when nobody signed in', () => {
+    expect(historyEntry({ id: 3, edited_at: '2026-12-20T05:00:00+00:00', edited_by_name: null, changes: {} })).toEqual({ key: '3', when: '20 Dec 2026, 10:30', who: 'the system', changes: [] });
+  });
+});
+
+describe('questions before approving', () => {
+  it.each([
+    ['delete_user', { target_name: 'Asha' }, "Delete 'Asha'?"],
+    ['deactivate_user', { target_name: 'Asha' }, "Deactivate 'Asha'?"],
+    ['delete_user', {}, "Delete 'Unknown'?"],
+    ['delete_sample', { sample_code: 'S-1' }, 'Delete sample S-1?'],
+    ['delete_test_result', { test_result_id: 7 }, 'Delete test result 7?'],
+  ])('%s %j asks %j', (type, payload, title) => {
+    expect(approvalQuestion(type, payload)?.title).toBe(title);
+  });
+
+  it.each([
+    ['delete_user', "Approving this request deletes 'Asha'. This action cannot be undone."],
+    ['deactivate_user', "Approving this request deactivates 'Asha': they can no longer sign in, and their samples and results stay."],
+  ])('%s says what approving does', (type, text) => {
+    expect(approvalQuestion(type, { target_name: 'Asha' })?.text).toBe(text);
+  });
+
+  it.each(['export_data', 'download_data', 'create_co_admin', ''])('%j asks nothing', (type) => {
+    expect(approvalQuestion(type, {})).toBeNull();
+  });
+
+  it.each([
+    [['delete_user', 'export_data', 'delete_sample'], 'Approve 3 request(s)?', 'These include 2 deletion(s), which cannot be undone.'],
+    [['deactivate_user', 'delete_user'], 'Approve 2 request(s)?', 'These include 1 deletion(s), which cannot be undone and 1 deactivation(s).'],
+    [['deactivate_user'], 'Approve 1 request(s)?', 'These include 1 deactivation(s).'],
+  ])('a bulk approval of %j asks once', (types, title, text) => {
+    expect(bulkApprovalQuestion(types)).toEqual({ title, text });
+  });
+
+  it('a bulk approval of exports only asks nothing', () => {
+    expect(bulkApprovalQuestion(['export_data', 'export_data'])).toBeNull();
+  });
+
+  it.each([[{ requester_name: 'Meena' }, 'Asked by Meena'], [{ requester_name: null }, 'Asked by Unknown'], [{}, 'Asked by Unknown'], [{ requester_name: '' }, 'Asked by Unknown']])('%j reads %j', (row, text) => {
+    expect(askedBy(row)).toBe(text);
+  });
+});
+
+describe('what a correction sends', () => {
+  const noClient = () => ({}) as ConsoleClient;
+  const farmerRow = { id: 'f', role: 'farmer', full_name: 'Ravi', state: 'Maharashtra', district: 'Pune', taluka: null, village: 'Paud', farm_size_acres: 2, soil_type: 'Black' };
+
+  it.each([
+    ['nothing changed', {}, {}],
+    ['a name with blanks around it', { fullName: ' Ravi Kumar ' }, { full_name: 'Ravi Kumar' }],
+    ['the same farm size written as text', { farmSize: '2.0' }, {}],
+    ['a farm size emptied', { farmSize: ' ' }, { farm_size_acres: null }],
+    ['a new farm size and soil type', { farmSize: '3.5', soilType: null }, { farm_size_acres: 3.5, soil_type: null }],
+  ])('a farmer with %s sends %j', (_case, typed, columns) => {
+    const state = new UserEditState(farmerRow, { client: noClient, onClose: () => undefined });
+    state.places.presetPlaces([], { state: 'Maharashtra', district: 'Pune', taluka: null, village: 'Paud' });
+    Object.assign(state, typed);
+    expect(state.changedColumns()).toEqual(columns);
+  });
+
+  it("sends a field worker's name and tillwright id only, and never a farmer's columns", () => {
+    const state = new UserEditState({ id: 'w', role: 'tillwright', full_name: 'Asha', tillwright_id: null, village: 'X' }, { client: noClient, onClose: () => undefined });
+    expect([state.farmer, state.hasTillwrightId]).toEqual([false, true]);
+    expect(state.changedColumns()).toEqual({});
+    Object.assign(state, { tillwrightId: ' TW-9 ', farmSize: '9' });
+    expect(state.changedColumns()).toEqual({ tillwright_id: 'TW-9' });
+    const co = new UserEditState({ id: 'c', role: 'co_admin', full_name: 'Meena', tillwright_id: 'old' }, { client: noClient, onClose: () => undefined });
+    expect([co.hasTillwrightId, co.changedColumns()]).toEqual([false, {}]);
+    // A row that lacks the column reads as empty, not as changed.
+    const partial = new UserEditState({ id: 'p', role: 'tillwright', full_name: 'Part' }, { client: noClient, onClose: () => undefined });
+    expect(partial.changedColumns()).toEqual({});
+  });
+
+  it.each([
+    ['a name left empty', { fullName: '  ' }, { fullName: NAME_REQUIRED }],
+    ['a farm size that is no number', { farmSize: 'two' }, { farmSize: FARM_SIZE_INVALID }],
+    ['a negative farm size', { farmSize: '-1' }, { farmSize: FARM_SIZE_INVALID }],
+    ['a good farm size', { farmSize: '0' }, {}],
+  ])('a farmer with %s has the problems %j', (_case, typed, problems) => {
+    const state = new UserEditState(farmerRow, { client: noClient, onClose: () => undefined });
+    Object.assign(state, typed);
+    expect(state.problems).toEqual(problems);
+    expect(Object.keys(state.problems)).toEqual(Object.keys(problems));
+  });
+
+  it.each([
+    ['nothing changed', {}, {}],
+    ['notes emptied to blanks', { notes: '   ' }, { notes: null }],
+    ['another project', { projectId: '2' }, { project_id: 2 }],
+    ['no project', { projectId: '' }, { project_id: null }],
+    ['another farmer', { farmer: { id: 'f2', label: '' } }, { farmer_id: 'f2' }],
+    ['no farmer', { farmer: null }, { farmer_id: null }],
+  ])('a sample with %s sends %j', (_case, typed, columns) => {
+    const state = new SampleEditState({ id: 1, notes: 'n', project_id: 1, farmer_id: 'f1' }, null, { client: noClient, onClose: () => undefined });
+    Object.assign(state, typed);
+    expect(state.changedColumns()).toEqual(columns);
+  });
+
+  it('a sample without notes, project or farmer, left so, sends nothing', () => {
+    const state = new SampleEditState({ id: 1, notes: null, project_id: null, farmer_id: null }, null, { client: noClient, onClose: () => undefined });
+    expect(state.changedColumns()).toEqual({});
   });
 });

@@ -18,6 +18,7 @@ import { signInSession } from '../../../core/services/testing/sign_in';
 import { AgencyWebSamplesState, samplesGpsLine } from './agency_web_samples_screen.state';
 import { AgencyWebTestHistoryState, historyPlace, historyReadings } from './agency_web_test_history_screen.state';
 import { SampleDetailState, type ReportPrinter } from './sample_detail_dialog.state';
+import { SampleEditState } from './sample_edit_dialog.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import type { Row } from '../../../core/services/rows';
 
@@ -252,20 +253,37 @@ describe('the sample dialog', () => {
     expect(pr.calls[0]!.tests.filter(Boolean)).toHaveLength(count);
   });
 
-  it('offers no report after a failed load, and prints with an empty farmer when there is none', async () => {
+  it.each([
+    ['the test results', /^\/rest\/v1\/test_results$/, ['test results'], { farmer: { full_name: 'Ramesh Jadhav' }, project: 'ORVIK-MH-001', tests: 0 }],
+    ['the farmer', /^\/rest\/v1\/profiles$/, ['farmer details'], { farmer: {}, project: 'ORVIK-MH-001', tests: 1 }],
+    ['the project and the test types', /^\/rest\/v1\/(projects|test_types)$/, ['project', 'test types'], { farmer: { full_name: 'Ramesh Jadhav' }, project: null, tests: 1 }],
+  ])('keeps what it loaded when %s cannot be read, says so, and reports what it has', async (_what, paths, missing, report) => {
     const client = await consoleSession(AGENCY);
     const sample = await sampleWith([{ test_type: 'pH', at: '2026-03-01T10:00:00+00:00' }]);
-    Object.assign(faults, { paths: /^\/rest\/v1\/test_results$/, failShare: 1 });
-    const failed = new SampleDetailState(sample, { client: () => client, printer: recordingPrinter().printer });
-    await failed._fetchDetails();
+    Object.assign(faults, { paths, failShare: 1 });
+    const pr = recordingPrinter();
+    const state = new SampleDetailState(sample, { client: () => client, printer: pr.printer });
+    await state._fetchDetails();
     Object.assign(faults, { paths: /^$/ });
-    expect([failed.loading, failed.loadFailed, failed.canReport]).toEqual([false, true, false]);
+    expect([state.loading, state.missing, state.canReport]).toEqual([false, missing, true]);
+    expect(state.missingLine).toContain(missing.join(', '));
+    const run = state._generatePdf();
+    pr.release();
+    await run;
+    expect(pr.calls[0]).toMatchObject({ farmer: report.farmer, project: report.project });
+    if (Object.keys(report.farmer).length === 0) expect(pr.calls[0]!.farmer).toEqual({});
+    expect(pr.calls[0]!.tests.filter(Boolean)).toHaveLength(report.tests);
+  });
 
+  it('prints with an empty farmer when there is none', async () => {
+    const client = await consoleSession(AGENCY);
     const pr = recordingPrinter();
     const bare = await sampleWith([{ test_type: 'pH', at: '2026-03-01T10:00:00+00:00' }, { test_type: 'N', at: '2026-03-02T10:00:00+00:00' }], { farmer_id: null });
     const state = new SampleDetailState(bare, { client: () => client, printer: pr.printer });
     await state._fetchDetails();
-    await state._generatePdf();
+    const run = state._generatePdf();
+    pr.release();
+    await run;
     expect(pr.calls[0]).toMatchObject({ kind: 'combined', farmer: {}, project: null });
   });
 
@@ -294,6 +312,52 @@ describe('the sample dialog', () => {
   });
 });
 
+describe('correcting a sample', () => {
+  it('a co-administrator corrects the notes, project and farmer; the dialog shows them and the administrator reads the change', async () => {
+    const sample = await insert('soil_samples', { sample_code: `FIX-${Date.now()}`, agency_id: WORKER_ID, farmer_id: 'f0000000-0000-4000-8000-000000000001', project_id: 1, notes: 'typo' });
+    const co = await consoleSession(CO_ADMIN);
+    const detail = new SampleDetailState(sample, { client: () => co });
+    await detail._fetchDetails();
+    expect([detail.canEdit, detail.history]).toEqual([true, null]);
+
+    let closedWith: Row | null | undefined;
+    const edit = new SampleEditState(detail.sample, detail.farmer, { client: () => co, onClose: (row) => { closedWith = row; } });
+    await edit.load();
+    expect(edit.projects.map((p) => p.id)).toContain('2');
+    await edit.findFarmers('ramesh');
+    const byName = edit.farmers.map((f) => f.label);
+    await edit.findFarmers('9822000002');
+    expect([byName, edit.farmers.map((f) => f.label)]).toEqual([['Ramesh Jadhav (9822000002)'], ['Ramesh Jadhav (9822000002)']]);
+    await edit.findFarmers('%');
+    expect(edit.farmers).toEqual([]);
+    edit.setNotes('  Soil was wet  ');
+    edit.setProject('2');
+    edit.setFarmer(edit.farmers[0] ?? { id: 'f0000000-0000-4000-8000-000000000002', label: '' });
+    expect(edit.changedColumns()).toEqual({ notes: 'Soil was wet', project_id: 2, farmer_id: 'f0000000-0000-4000-8000-000000000002' });
+    await edit._save();
+    expect(currentMessage()?.text).toBe(`Sample ${String(sample.sample_code)} updated`);
+    await detail.closeEdit(closedWith!);
+    expect([detail.sample.notes, detail.projectCode, detail.farmer?.full_name]).toEqual(['Soil was wet', 'ORVIK-MH-001', 'Ramesh Jadhav']);
+
+    const admin = await consoleSession(AGENCY);
+    const seen = new SampleDetailState(detail.sample, { client: () => admin });
+    await seen._fetchDetails();
+    expect(seen.history).toHaveLength(1);
+    expect(seen.history![0]).toMatchObject({ who: 'Demo Co-Admin' });
+    expect(seen.history![0]!.changes).toEqual(expect.arrayContaining(['Notes: "typo" → "Soil was wet"', 'Farmer: "सुनील पाटील" → "Ramesh Jadhav"']));
+  });
+
+  it('another agency cannot correct the sample: an error, nothing changed', async () => {
+    const sample = await insert('soil_samples', { sample_code: `KEEP-${Date.now()}`, agency_id: WORKER_ID, notes: 'mine' });
+    const other = await consoleSession(OTHER);
+    const edit = new SampleEditState(sample, null, { client: () => other, onClose: () => { throw new Error('must not close'); } });
+    edit.setNotes('theirs');
+    await edit._save();
+    expect(currentMessage()?.text).toBe(`Error: Sample ${String(sample.sample_code)}: not found or not permitted`);
+    expect((await service.from('soil_samples').select('notes').eq('id', sample.id as number).single()).data).toEqual({ notes: 'mine' });
+  });
+});
+
 describe('the sample dialog with the real report', () => {
   it('reports the newest result of each type as a combined report, with "-" for a missing farmer', async () => {
     const client = await consoleSession(AGENCY);
@@ -308,7 +372,7 @@ describe('the sample dialog with the real report', () => {
 
     const state = new SampleDetailState(sample, { client: () => client });
     await state._fetchDetails();
-    expect([state.farmer, state.loadFailed]).toEqual([null, false]);
+    expect([state.farmer, state.missing]).toEqual([null, []]);
     expect(state.results.map((r) => r.result_summary)).toEqual(['Neutral', 'New nitrogen']);
     await state._generatePdf();
     expect(currentMessage()).toBeNull();

@@ -1,7 +1,9 @@
 // The create-user dialog's rules: which roles a creator may add, the cascade of place
-// pickers, and the profile row that is written.
+// pickers, what each field needs, and the profile that is written.
 import { _generateUuid } from '../../../core/services/ids';
 import { LocationService } from '../../../core/services/location_service';
+import { MIN_PASSWORD_LENGTH } from '../../../core/services/own_password';
+import { PlaceChoice } from './place_choice';
 
 export type NewUserRole = 'tillwright' | 'farmer' | 'co_admin';
 
@@ -24,80 +26,62 @@ export function ensurePlaces(init: () => Promise<void> = () => LocationService.i
   return placesLoad;
 }
 
-export class CreateUserForm {
+export const NAME_REQUIRED = 'Enter the full name';
+export const MOBILE_INVALID = 'Enter a 10-digit mobile number';
+export const PASSWORD_TOO_SHORT = `At least ${MIN_PASSWORD_LENGTH} characters, or leave it empty`;
+
+/** Ten digits, or ninety-one and ten digits (the form code sign-in needs on hosted Auth). */
+export function mobileProblem(mobile: string): string | undefined {
+  return /^(91)?[0-9]{10}$/.test(mobile.trim()) ? undefined : MOBILE_INVALID;
+}
+
+export interface CreateUserProblems { fullName?: string; mobile?: string; password?: string }
+
+export class CreateUserForm extends PlaceChoice {
   role: NewUserRole = 'tillwright';
   fullName = '';
   mobile = '';
   password = '';
   tillwrightId = '';
-  state: string | null = null;
-  district: string | null = null;
-  taluka: string | null = null;
-  village: string | null = null;
-  states: string[] = [];
-  districts: string[] = [];
-  talukas: string[] = [];
-  villages: string[] = [];
 
   /** Every opening starts empty. */
   reset(states: string[]): void {
     this.role = 'tillwright';
     this.fullName = this.mobile = this.password = this.tillwrightId = '';
-    this.state = this.district = this.taluka = this.village = null;
-    this.states = states;
-    this.districts = [];
-    this.talukas = [];
-    this.villages = [];
+    this.resetPlaces(states);
   }
 
-  chooseState(name: string): void {
-    this.state = name;
-    this.district = this.taluka = this.village = null;
-    this.districts = LocationService.getDistricts(name);
-    this.talukas = [];
-    this.villages = [];
+  /** Farmers never sign in, so they have no password. */
+  get hasPassword(): boolean {
+    return this.role !== 'farmer';
   }
 
-  chooseDistrict(name: string): void {
-    this.district = name;
-    this.taluka = this.village = null;
-    this.talukas = this.state ? LocationService.getTalukas(this.state, name) : [];
-    this.villages = [];
-  }
-
-  chooseTaluka(name: string): void {
-    this.taluka = name;
-    this.village = null;
-    this.villages = this.state && this.district ? LocationService.getVillages(this.state, this.district, name) : [];
-  }
-
-  chooseVillage(name: string): void {
-    this.village = name;
-  }
-
-  /** Name and number are needed, blanks around them do not count. */
-  get complete(): boolean {
-    return this.fullName.trim() !== '' && this.mobile.trim() !== '';
-  }
-
-  /**
-   * The profile row. An empty password is left out, so the backend gives the initial
-   * password; the app never knows it.
-   */
-  row(agencyId: string, newId: () => string = _generateUuid): Record<string, unknown> {
+  /** What keeps each field from being used; empty when the user can be created. */
+  get problems(): CreateUserProblems {
+    const problems: CreateUserProblems = {};
+    if (this.fullName.trim() === '') problems.fullName = NAME_REQUIRED;
+    const mobile = mobileProblem(this.mobile);
+    if (mobile) problems.mobile = mobile;
     const password = this.password.trim();
+    if (this.hasPassword && password !== '' && password.length < MIN_PASSWORD_LENGTH) problems.password = PASSWORD_TOO_SHORT;
+    return problems;
+  }
+
+  /** The password sent with the profile, trimmed; empty asks the backend for an initial one. */
+  get typedPassword(): string {
+    return this.hasPassword ? this.password.trim() : '';
+  }
+
+  /** The profile row, without its password (sent beside it). */
+  row(agencyId: string, newId: () => string = _generateUuid): Record<string, unknown> {
     return {
       id: newId(),
       full_name: this.fullName.trim(),
       contact_number: this.mobile.trim(),
-      ...(password !== '' ? { temp_password: password } : {}),
       role: this.role,
       tillwright_id: this.role === 'tillwright' ? this.tillwrightId.trim() : null,
       parent_agency_id: agencyId,
-      state: this.state,
-      district: this.district,
-      taluka: this.taluka,
-      village: this.village,
+      ...this.places,
     };
   }
 }

@@ -8,6 +8,7 @@ import { UserSession } from '../../../core/services/user_session';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { textOr, type Row } from '../../../core/services/rows';
+import { loadHistory, type HistoryEntry } from './edit_history';
 
 export interface ReportPrinter {
   printReport(farmer: Row, sample: Row, test: Row | null, collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
@@ -53,20 +54,26 @@ export function readings(result: Row): { label: string; value: string }[] {
 
 export class SampleDetailState extends ScreenStateBase {
   loading = true;
-  /** Set when a load step failed: the report is not offered then. */
-  loadFailed = false;
+  /** What could not be loaded; the dialog shows the rest and says so. */
+  missing: string[] = [];
   farmer: Row | null = null;
   projectCode: string | null = null;
   results: Row[] = [];
   activeTypes: Row[] = [];
+  /** The administrator's view of the sample's corrections; null when not read. */
+  history: HistoryEntry[] | null = null;
   generating = false;
+  editing = false;
+  /** The sample as last read: the opening row, then the row as an edit left it. */
+  sample: Row;
 
   private readonly client: ConsoleClient;
   private fetched = false;
   private readonly printer: () => Promise<ReportPrinter>;
 
-  constructor(readonly sample: Row, deps: { client?: ClientSource<ConsoleClient>; printer?: () => Promise<ReportPrinter> } = {}) {
+  constructor(sample: Row, deps: { client?: ClientSource<ConsoleClient>; printer?: () => Promise<ReportPrinter> } = {}) {
     super();
+    this.sample = sample;
     this.client = (deps.client ?? appClient)();
     this.printer = deps.printer ?? appPrinter;
   }
@@ -74,29 +81,77 @@ export class SampleDetailState extends ScreenStateBase {
   async _fetchDetails(): Promise<void> {
     if (this.fetched) return;
     this.fetched = true;
+    await this.load(true);
+  }
+
+  /** Each part is read on its own, so one that fails hides none of the others. */
+  private async load(withTests: boolean): Promise<void> {
     const s = this.sample;
-    try {
-      if (s.farmer_id != null) {
-        this.farmer = unwrap(await this.client.from('profiles').select('*').eq('id', s.farmer_id as string).maybeSingle()) as Row | null;
+    const missing: string[] = [];
+    const step = async (what: string, read: () => Promise<void>) => {
+      try {
+        await read();
+      } catch {
+        missing.push(what);
       }
-      if (s.project_id != null) {
+    };
+    this.farmer = null;
+    this.projectCode = null;
+    if (s.farmer_id != null) {
+      await step('farmer details', async () => {
+        this.farmer = unwrap(await this.client.from('profiles').select('*').eq('id', s.farmer_id as string).maybeSingle()) as Row | null;
+      });
+    }
+    if (s.project_id != null) {
+      await step('project', async () => {
         const p = unwrap(await this.client.from('projects').select('project_code').eq('id', s.project_id as number).maybeSingle()) as Row | null;
         this.projectCode = p?.project_code == null ? null : String(p.project_code);
-      }
-      const results = unwrap(await orderedDesc(this.client.from('test_results').select('*').eq('sample_id', s.id as string), 'created_at')) as Row[] | null;
-      this.results = latestPerType(results ?? []);
-      const types = unwrap(await orderedDesc(this.client.from('test_types').select('*').eq('is_active', true), 'name')) as Row[] | null;
-      this.activeTypes = types ?? [];
-    } catch {
-      this.loadFailed = true;
+      });
+    }
+    if (withTests) {
+      await step('test results', async () => {
+        const results = unwrap(await orderedDesc(this.client.from('test_results').select('*').eq('sample_id', s.id as string), 'created_at')) as Row[] | null;
+        this.results = latestPerType(results ?? []);
+      });
+      await step('test types', async () => {
+        const types = unwrap(await orderedDesc(this.client.from('test_types').select('*').eq('is_active', true), 'name')) as Row[] | null;
+        this.activeTypes = types ?? [];
+      });
+    } else {
+      missing.push(...this.missing.filter((m) => m === 'test results' || m === 'test types'));
+    }
+    if (UserSession.isAgencyAdmin) {
+      await step('edit history', async () => { this.history = await loadHistory(this.client, 'soil_samples', s.id); });
     }
     if (this.disposed) return;
+    this.missing = missing;
     this.loading = false;
     this.changed();
   }
 
+  /** The line saying what could not be loaded; null when everything was. */
+  get missingLine(): string | null {
+    return this.missing.length === 0 ? null : `Could not load: ${this.missing.join(', ')}. The rest is shown, and the report has what was loaded.`;
+  }
+
+  /** Console users correct the agency's samples. */
+  get canEdit(): boolean {
+    return !this.loading && (UserSession.isAgencyAdmin || UserSession.isCoAdmin);
+  }
+
+  openEdit(): void { this.editing = true; this.changed(); }
+
+  /** After the edit dialog closed: with the changed row, the parts it names are read again. */
+  async closeEdit(changed: Row | null): Promise<void> {
+    this.editing = false;
+    this.changed();
+    if (!changed) return;
+    this.sample = { ...this.sample, ...changed };
+    await this.load(false);
+  }
+
   get canReport(): boolean {
-    return !this.loading && !this.loadFailed;
+    return !this.loading;
   }
 
   async _generatePdf(): Promise<void> {

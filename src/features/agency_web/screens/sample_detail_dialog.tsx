@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import Alert from '@mui/material/Alert';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
@@ -19,9 +21,11 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ScienceIcon from '@mui/icons-material/Science';
 import { formatDateTime } from '../../../core/services/dates';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
-import { _getResultColor, statusStyle } from '../../../core/ui/status_styles';
+import { _getResultColor, DONE_CHIP_COLORS, PENDING_CHIP_COLORS, statusChipColors, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { readings, SampleDetailState, testStatusRows } from './sample_detail_dialog.state';
+import { EditHistoryPanel } from './edit_history_panel';
+import { SampleEditDialog } from './sample_edit_dialog';
 import { isAbsent, textOr, type Row } from '../../../core/services/rows';
 
 const show = (v: unknown, fallback = '-') => textOr(v, fallback);
@@ -70,11 +74,12 @@ function ImageSection({ url }: { url: string }) {
 function TestRow({ name, done }: { name: string; done: boolean }) {
   const theme = useTheme();
   const colour = done ? theme.palette.success.main : theme.palette.warning.main;
+  const chip = done ? DONE_CHIP_COLORS : PENDING_CHIP_COLORS;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
       {done ? <CheckCircleIcon sx={{ color: colour }} /> : <RadioButtonUncheckedIcon sx={{ color: colour }} />}
       <Typography variant="body2" sx={{ flex: 1 }}>{name}</Typography>
-      <Chip size="small" label={done ? 'DONE' : 'PENDING'} sx={{ color: done ? 'success.dark' : 'warning.dark', bgcolor: done ? 'success.light' : 'warning.light', fontWeight: 700, opacity: 0.9 }} />
+      <Chip size="small" label={done ? 'DONE' : 'PENDING'} sx={{ color: chip.color, bgcolor: chip.background, fontWeight: 700 }} />
     </Box>
   );
 }
@@ -106,9 +111,6 @@ function TestResultCard({ result }: { result: Row }) {
 }
 
 function TestStatusSection({ state }: { state: SampleDetailState }) {
-  if (state.loadFailed) {
-    return <Section title="Test Status"><Typography variant="body2" color="error">Could not load tests</Typography></Section>;
-  }
   const rows = testStatusRows(state.activeTypes, state.results);
   return (
     <Section title="Test Status">
@@ -132,11 +134,13 @@ export interface SampleDetailDialogProps {
   onClose: () => void;
 }
 
-export function SampleDetailDialog({ sample, onClose }: SampleDetailDialogProps) {
-  const state = useScreenState(() => new SampleDetailState(sample));
+export function SampleDetailDialog({ sample: opened, onClose }: SampleDetailDialogProps) {
+  const state = useScreenState(() => new SampleDetailState(opened));
   useEffect(() => { void state._fetchDetails(); }, [state]);
-  useBackClose(true, onClose);
+  useBackClose(!state.editing, onClose);
+  const sample = state.sample;
   const status = statusStyle(sample.status);
+  const statusChip = statusChipColors(sample.status);
   const farmer = state.farmer;
   const date = formatDateTime(sample.collection_date ?? sample.created_at);
   const photo = typeof sample.geo_photo_url === 'string' ? sample.geo_photo_url : '';
@@ -145,12 +149,13 @@ export function SampleDetailDialog({ sample, onClose }: SampleDetailDialogProps)
       <Box sx={{ bgcolor: 'primary.dark', color: 'primary.contrastText', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
         <Inventory2Icon />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flex: 1 }}>Sample: {show(sample.sample_code)}</Typography>
-        <Chip label={status.label} sx={{ bgcolor: status.color, color: 'primary.contrastText', fontWeight: 700 }} />
+        <Chip label={status.label} sx={{ bgcolor: statusChip.background, color: statusChip.color, fontWeight: 700 }} />
         <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'inherit', width: 48, height: 48 }}><CloseIcon /></IconButton>
       </Box>
       <Box sx={{ overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {state.loading ? <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress /></Box> : (
           <>
+            {state.missingLine && <Alert severity="warning">{state.missingLine}</Alert>}
             {photo !== '' && <ImageSection url={photo} />}
             <Section title="Sample Information">
               <Info label="Sample Code" value={show(sample.sample_code)} />
@@ -169,10 +174,12 @@ export function SampleDetailDialog({ sample, onClose }: SampleDetailDialogProps)
               </Section>
             )}
             <TestStatusSection state={state} />
+            {state.history && <Section title="Edit History"><EditHistoryPanel entries={state.history} heading={false} /></Section>}
           </>
         )}
       </Box>
-      <Box sx={{ bgcolor: 'grey.100', borderTop: 1, borderColor: 'divider', display: 'flex', justifyContent: 'flex-end', gap: 1, p: 1.5 }}>
+      <Box sx={{ bgcolor: 'grey.100', borderTop: 1, borderColor: 'divider', display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, p: 1.5 }}>
+        {state.canEdit && <Button variant="outlined" startIcon={<EditIcon />} onClick={() => state.openEdit()}>Edit</Button>}
         <Button variant="text" onClick={onClose}>Close</Button>
         {state.canReport && (
           <Button
@@ -183,6 +190,7 @@ export function SampleDetailDialog({ sample, onClose }: SampleDetailDialogProps)
           </Button>
         )}
       </Box>
+      {state.editing && <SampleEditDialog sample={sample} farmer={farmer} onClose={(changed) => void state.closeEdit(changed)} />}
     </Dialog>
   );
 }

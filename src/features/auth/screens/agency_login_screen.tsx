@@ -1,6 +1,7 @@
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { AgencyLoginState } from './agency_login_screen.state';
 import { Field, Icon, LOCK, PHONE } from './plain_login_parts';
+import { ChoosePasswordStep } from './choose_password_step';
 import './agency_login_screen.css';
 
 export interface AgencyLoginScreenProps {
@@ -15,6 +16,7 @@ const PIN = 'M20 5H4c-1.1 0-1.99.9-1.99 2L2 17c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V7
 /** Drawn with plain CSS, like the field sign-in, so the console's first screen shows at once. */
 export function AgencyLoginScreen({ onSignedIn }: AgencyLoginScreenProps) {
   const state = useScreenState(() => new AgencyLoginState({ onSignedIn }));
+  if (state.choice) return <div className="tw-login"><ChoosePasswordStep state={state} /></div>;
   const [label, action] = !state.codeMode
     ? ['LOGIN', () => state._loginWithPassword()]
     : state.codeSent ? ['VERIFY OTP', () => state._verifyOtp()] : ['SEND OTP', () => state._sendOtp()];
@@ -52,7 +54,7 @@ export function AgencyLoginScreen({ onSignedIn }: AgencyLoginScreenProps) {
           <button type="submit" className="tw-button" disabled={state.busy} aria-label={label}>
             {state.busy ? <span className="tw-spinner" role="progressbar" aria-label="Working" /> : label}
           </button>
-          <button type="button" className="ag-login__toggle" onClick={() => state.toggleMode()}>
+          <button type="button" className="tw-text-button" onClick={() => state.toggleMode()}>
             {state.codeMode ? 'Use Password Login' : 'Use OTP Login'}
           </button>
         </div>

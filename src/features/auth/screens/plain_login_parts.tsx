@@ -12,9 +12,9 @@ export const Icon = ({ d, className }: { d: string; className: string }) => (
   <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d={d} /></svg>
 );
 
-export function Field(props: { id: string; label: string; icon: string; children: ReactNode }) {
+export function Field(props: { id: string; label: string; icon: string; invalid?: boolean; children: ReactNode }) {
   return (
-    <div className="tw-field">
+    <div className={props.invalid ? 'tw-field tw-field--invalid' : 'tw-field'}>
       <Icon className="tw-field__icon" d={props.icon} />
       {props.children}
       <label className="tw-field__label" htmlFor={props.id}>{props.label}</label>

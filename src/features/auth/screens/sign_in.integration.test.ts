@@ -15,6 +15,9 @@ import { UserSession } from '../../../core/services/user_session';
 import { withoutNetworkErrorLogs } from '../../../core/services/testing/network_errors';
 import { AgencyLoginState, INVALID_MOBILE_OR_PASSWORD, NO_AGENCY_ACCOUNT } from './agency_login_screen.state';
 import { INVALID_CREDENTIALS, TillwrightLoginState } from './tillwright_login_screen.state';
+import { SIGN_IN_WITH_INITIAL_PASSWORD } from './sign_in_flow';
+import { ACCOUNT_DEACTIVATED, INITIAL_PASSWORD_EXPIRED } from '../../../core/services/errors';
+import { CONSOLE_ROLES, sessionStillAccepted } from '../../../core/services/sign_in_profile';
 
 const AGENCY = { id: 'a0000000-0000-4000-8000-000000000001', phone: '9000000001', password: 'agency@123' };
 const CO_ADMIN = { id: 'a0000000-0000-4000-8000-000000000002', phone: '9000000002', password: 'coadmin@123' };
@@ -213,12 +216,138 @@ describe('console sign-in', () => {
     expect((await c.auth.getSession()).data.session).toBeNull();
   });
 
-  it('reports a number Auth does not know as an OTP error, creating nobody', async () => {
+  it('says a number Auth does not know has no agency account, creating nobody', async () => {
     const state = new AgencyLoginState({ onSignedIn: () => undefined, client: () => backend.client() });
     state.toggleMode();
     state.setMobile('9111111111');
     await state._sendOtp();
-    expect(message()).toMatch(/^OTP Error: AuthException\(/);
+    expect(message()).toBe(NO_AGENCY_ACCOUNT);
     expect(state.codeSent).toBe(false);
+    const { count } = await backend.serviceClient().from('profiles').select('id', { count: 'exact', head: true }).eq('contact_number', '9111111111');
+    expect(count).toBe(0);
+  });
+});
+
+describe('the first sign-in with an initial password', () => {
+  let seq = 0;
+  /** A user the administrator created without a password; its initial password. */
+  async function waitingUser(role: 'tillwright' | 'co_admin'): Promise<{ id: string; phone: string; initial: string }> {
+    const admin = await backend.signedIn(AGENCY.phone, AGENCY.password);
+    const id = crypto.randomUUID();
+    const phone = `96100${String(++seq).padStart(5, '0')}`;
+    const { data, error } = await admin.rpc('create_user', { profile: { id, full_name: `First ${role}`, contact_number: phone, role, parent_agency_id: AGENCY.id } });
+    if (error) throw error;
+    return { id, phone, initial: data as string };
+  }
+
+  const screens = {
+    field: (c: SupabaseClient, onSignedIn: () => void) => {
+      const state = new TillwrightLoginState({ client: () => c, onSignedIn });
+      return { state, signIn: (phone: string, password: string) => { state.setMobile(phone); state.setPassword(password); return state._login(); } };
+    },
+    console: (c: SupabaseClient, onSignedIn: () => void) => {
+      const state = new AgencyLoginState({ client: () => c, onSignedIn });
+      return { state, signIn: (phone: string, password: string) => { state.setMobile(phone); state.setPassword(password); return state._loginWithPassword(); } };
+    },
+  };
+
+  it.each([['field', 'tillwright'], ['console', 'co_admin']] as const)('the %s sign-in asks a new password first, refuses a bad one, then goes on with it', async (screen, role) => {
+    const user = await waitingUser(role);
+    const c = client();
+    let signedIn = 0;
+    const { state, signIn } = screens[screen](c, () => { signedIn++; });
+    await signIn(user.phone, user.initial);
+    expect([signedIn, state.choice !== null, UserSession.userId, await prefs.get('session_user_id')]).toEqual([0, true, null, null]);
+
+    state.setChoice('newPassword', 'abc');
+    await state._choosePassword();
+    expect(state.choice?.problem).toEqual({ password: 'At least 4 characters' });
+    state.setChoice('newPassword', 'mine-1');
+    state.setChoice('confirmation', 'mine-2');
+    await state._choosePassword();
+    expect(state.choice?.problem).toEqual({ confirmation: 'The two passwords differ' });
+    state.setChoice('confirmation', ' mine-1 ');
+    await state._choosePassword();
+    expect([signedIn, UserSession.userId, await prefs.get('session_user_id')]).toEqual([1, user.id, user.id]);
+    expect((await backend.client().auth.signInWithPassword({ phone: user.phone, password: user.initial })).error).not.toBeNull();
+    expect((await backend.client().auth.signInWithPassword({ phone: user.phone, password: 'mine-1' })).error).toBeNull();
+  });
+
+  it('an expired initial password cannot be chosen: back to the sign-in with the reason, no session', async () => {
+    const user = await waitingUser('tillwright');
+    await backend.db.query(`update public.profiles set initial_password_at = now() - interval '8 days' where id = $1`, [user.id]);
+    const c = client();
+    const { state, signIn } = screens.field(c, () => { throw new Error('must not sign in'); });
+    await signIn(user.phone, user.initial);
+    state.setChoice('newPassword', 'late-1');
+    state.setChoice('confirmation', 'late-1');
+    await state._choosePassword();
+    expect([message(), state.choice, (await c.auth.getSession()).data.session]).toEqual([INITIAL_PASSWORD_EXPIRED, null, null]);
+  });
+
+  it('a code sign-in of an account that must choose is turned to the initial password', async () => {
+    const user = await waitingUser('co_admin');
+    const c = backend.client();
+    const state = new AgencyLoginState({ onSignedIn: () => { throw new Error('must not sign in'); }, client: () => c });
+    state.toggleMode();
+    state.setMobile(user.phone);
+    await state._sendOtp();
+    state.setOtp(await outboxCode(user.phone));
+    await state._verifyOtp();
+    expect([message(), state.choice, (await c.auth.getSession()).data.session]).toEqual([`Error: ${SIGN_IN_WITH_INITIAL_PASSWORD}`, null, null]);
+  });
+
+  it('Cancel ends the half-finished sign-in', async () => {
+    const user = await waitingUser('tillwright');
+    const c = client();
+    const { state, signIn } = screens.field(c, () => undefined);
+    await signIn(user.phone, user.initial);
+    await state.cancelChoice();
+    expect([state.choice, (await c.auth.getSession()).data.session]).toEqual([null, null]);
+  });
+});
+
+describe('a deactivated account', () => {
+  it.each(['field', 'console'] as const)('is told so at the %s sign-in', async (screen) => {
+    const service = backend.serviceClient();
+    const id = crypto.randomUUID();
+    const phone = screen === 'field' ? '9610099001' : '9610099002';
+    await service.from('profiles').insert({ id, full_name: 'Gone Away', contact_number: phone, role: screen === 'field' ? 'tillwright' : 'co_admin', parent_agency_id: AGENCY.id, temp_password: 'away-1' });
+    const admin = await backend.signedIn(AGENCY.phone, AGENCY.password);
+    await admin.rpc('set_user_active', { target_user_id: id, active: false });
+    const c = client();
+    const state = screen === 'field'
+      ? new TillwrightLoginState({ client: () => c, onSignedIn: () => undefined })
+      : new AgencyLoginState({ client: () => c, onSignedIn: () => undefined });
+    state.setMobile(phone);
+    state.setPassword('away-1');
+    await (state instanceof TillwrightLoginState ? state._login() : state._loginWithPassword());
+    expect(message()).toBe(ACCOUNT_DEACTIVATED);
+  });
+});
+
+describe('a restored console session', () => {
+  it.each([
+    ['a token the backend takes', async () => undefined, true],
+    ['a profile that must choose a password now', async () => { await backend.db.query('update public.profiles set must_choose_password = true where id = $1', [CO_ADMIN.id]); }, false],
+    ['a session ended elsewhere (a reset, a deactivation, a logout everywhere)', async () => { await backend.db.query('delete from auth.sessions where user_id = $1', [CO_ADMIN.id]); }, false],
+  ])('with %s is accepted: %s', async (_case, meanwhile, accepted) => {
+    const c = client();
+    expect(await consolePasswordSignIn(c, CO_ADMIN.phone, CO_ADMIN.password)).toBe(true);
+    try {
+      await meanwhile();
+      expect(await sessionStillAccepted(c, CONSOLE_ROLES)).toBe(accepted);
+    } finally {
+      await backend.db.query('update public.profiles set must_choose_password = false where id = $1', [CO_ADMIN.id]);
+    }
+  });
+
+  it('is neither accepted nor refused while the backend cannot be reached', async () => {
+    const c = client();
+    expect(await consolePasswordSignIn(c, AGENCY.phone, AGENCY.password)).toBe(true);
+    Object.assign(faults, { paths: /^\/auth\/v1\/user$/, dropShare: 1 });
+    const standing = await withoutNetworkErrorLogs(() => sessionStillAccepted(c, CONSOLE_ROLES));
+    Object.assign(faults, { paths: /^$/ });
+    expect(standing).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { TillwrightLoginState } from './tillwright_login_screen.state';
 import { Field, Icon, LOCK, PHONE, SHIELD } from './plain_login_parts';
+import { ChoosePasswordStep } from './choose_password_step';
 import './tillwright_login_screen.css';
 
 export interface TillwrightLoginScreenProps {
@@ -10,6 +11,7 @@ export interface TillwrightLoginScreenProps {
 
 export function TillwrightLoginScreen({ onSignedIn }: TillwrightLoginScreenProps) {
   const state = useScreenState(() => new TillwrightLoginState({ onSignedIn }));
+  if (state.choice) return <div className="tw-login"><ChoosePasswordStep state={state} /></div>;
   return (
     <div className="tw-login">
       <form className="tw-login__card" noValidate onSubmit={(e) => { e.preventDefault(); void state._login(); }}>
