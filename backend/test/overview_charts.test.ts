@@ -1,7 +1,8 @@
-// The overview's chart functions as each agency's users call them: rows added for one
-// agency move its own counts by exactly those rows, in the right India week, condition
-// and user, and never the other agency's. Counts are compared before and after, so the
-// seeded rows of either agency do not matter.
+// The overview's chart functions as each agency's users call them: rows added, changed
+// or removed for one agency move its own counts by exactly those rows, in the right India
+// week, condition and user, and never the other agency's; rows there before the counts
+// were kept are counted too. Counts are compared before and after, so the seeded rows of
+// either agency do not matter.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,7 +81,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     await sample(FIELD.id, FARMER, indiaTime(firstWeek, -1, 23, 59));
     // Without a collection date the creation time counts.
     await sample(FIELD.id, FARMER, null, indiaTime(thisWeek, 2, 12, 0));
-    // Two results of one sample in one week make one tested sample; a later one counts again.
+    // A sample counts as tested once, in the week of its first result.
     await result(mondayEarly, FIELD.id, 'Nitrogen', 'Low: x', indiaTime(thisWeek, 0, 9, 0));
     await result(mondayEarly, FIELD.id, 'pH', 'Neutral: x', indiaTime(thisWeek, 1, 9, 0));
     await result(sundayLate, FIELD.id, 'Nitrogen', 'High: x', indiaTime(thisWeek, -1, 23, 0));
@@ -95,7 +96,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(delta.filter((d) => d.collected || d.tested)).toEqual([
       { week: firstWeek, collected: 1, tested: 0 },
       { week: mondays[10], collected: 1, tested: 1 },
-      { week: thisWeek, collected: 2, tested: 2 },
+      { week: thisWeek, collected: 2, tested: 1 },
     ]);
     expect(await weeks(as.coAdmin!)).toEqual(after);
     const otherAfter = await weeks(as.other!);
@@ -145,6 +146,67 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(otherAfter.get('Nitrogen|Low')).toBe(otherWas.get('Nitrogen|Low'));
   });
 
+  it('moves the counts as samples and results change or go', async () => {
+    const thisWeek = (await weeks(as.agency!)).at(-1)!.week_start;
+    const lastWeek = new Date(Date.parse(thisWeek) - 7 * 24 * HOUR).toISOString().slice(0, 10);
+    type Snapshot = { weeks: Week[]; workers: Worker[]; conditions: Condition[] };
+    const snap = async (): Promise<Snapshot> => ({ weeks: await weeks(as.agency!), workers: await workers(as.agency!), conditions: await conditions(as.agency!) });
+    const start = await snap();
+    /** What moved since the start: per week and per user [collected, tested], per condition results. */
+    const moved = async () => {
+      const now = await snap();
+      const out: Record<string, number[] | number> = {};
+      for (const [i, w] of now.weeks.entries()) {
+        const d = [w.collected - start.weeks[i]!.collected, w.tested - start.weeks[i]!.tested];
+        if (d.some(Boolean)) out[w.week_start === thisWeek ? 'this week' : w.week_start === lastWeek ? 'last week' : w.week_start] = d;
+      }
+      for (const id of [FIELD.id, AGENCY.id]) {
+        const a = now.workers.find((w) => w.worker_id === id);
+        const b = start.workers.find((w) => w.worker_id === id);
+        const d = [(a?.collected ?? 0) - (b?.collected ?? 0), (a?.tested ?? 0) - (b?.tested ?? 0)];
+        if (d.some(Boolean)) out[id === FIELD.id ? 'field' : 'agency'] = d;
+      }
+      for (const c of now.conditions) {
+        const b = start.conditions.find((x) => x.test_type === c.test_type && x.condition === c.condition);
+        if (c.results !== (b?.results ?? 0)) out[`${c.test_type}|${c.condition}`] = c.results - (b?.results ?? 0);
+      }
+      for (const b of start.conditions) if (!now.conditions.some((c) => c.test_type === b.test_type && c.condition === b.condition)) out[`${b.test_type}|${b.condition}`] = -b.results;
+      return out;
+    };
+    const s1 = await sample(FIELD.id, FARMER, indiaTime(thisWeek, 0, 10, 0));
+    expect(await moved()).toEqual({ 'this week': [1, 0], field: [1, 0] });
+    const r1 = (await must<{ id: number }>(service.from('test_results')
+      .insert({ sample_id: s1, agency_id: FIELD.id, farmer_id: FARMER, test_type: 'Zinc', result_summary: 'Low: x', created_at: indiaTime(thisWeek, 0, 11, 0) }).select('id').single())).id;
+    expect(await moved()).toEqual({ 'this week': [1, 1], field: [1, 1], 'Zinc|Low': 1 });
+    // An earlier result by another user becomes the first one.
+    const r2 = (await must<{ id: number }>(service.from('test_results')
+      .insert({ sample_id: s1, agency_id: AGENCY.id, farmer_id: FARMER, test_type: 'Zinc', result_summary: 'High: x', created_at: indiaTime(thisWeek, -2, 11, 0) }).select('id').single())).id;
+    expect(await moved()).toEqual({ 'this week': [1, 0], 'last week': [0, 1], field: [1, 0], agency: [0, 1], 'Zinc|Low': 1, 'Zinc|High': 1 });
+    await must(service.from('test_results').delete().eq('id', r2));
+    expect(await moved()).toEqual({ 'this week': [1, 1], field: [1, 1], 'Zinc|Low': 1 });
+    await must(service.from('test_results').update({ result_summary: 'Very High: regraded' }).eq('id', r1));
+    expect(await moved()).toEqual({ 'this week': [1, 1], field: [1, 1], 'Zinc|Very High': 1 });
+    await must(service.from('soil_samples').update({ collection_date: indiaTime(thisWeek, -1, 20, 0) }).eq('id', s1));
+    expect(await moved()).toEqual({ 'this week': [0, 1], 'last week': [1, 0], field: [1, 1], 'Zinc|Very High': 1 });
+    // A status change is no change of the counts.
+    await must(service.from('soil_samples').update({ status: 'tested' }).eq('id', s1));
+    expect(await moved()).toEqual({ 'this week': [0, 1], 'last week': [1, 0], field: [1, 1], 'Zinc|Very High': 1 });
+    await must(service.from('test_results').delete().eq('id', r1));
+    await must(service.from('soil_samples').delete().eq('id', s1));
+    expect(await moved()).toEqual({});
+  });
+
+  it('counts a new sample tested once when two results arrive at the same moment', async () => {
+    const before = await workers(as.agency!);
+    const s = await sample(FIELD.id, FARMER, null);
+    const field = await backend.signedIn(FIELD.phone, FIELD.password);
+    const insert = (c: SupabaseClient, type: string) => must(c.from('test_results').insert({ sample_id: s, agency_id: FIELD.id, farmer_id: FARMER, test_type: type, result_summary: 'Low: x' }));
+    await Promise.all([insert(field, 'Nitrogen'), insert(field, 'pH'), insert(field, 'Potassium')]);
+    const after = await workers(as.agency!);
+    const tested = (rows: Worker[]) => rows.find((w) => w.worker_id === FIELD.id)?.tested ?? 0;
+    expect(tested(after) - tested(before)).toBe(1);
+  });
+
   it('counts samples collected and tested per user they are filed under, most active first', async () => {
     const before = await workers(as.agency!);
     const was = new Map(before.map((w) => [w.worker_id, w]));
@@ -173,5 +235,26 @@ describe.each(ENGINES)('on %s', (engine) => {
   it.each(['overview_weekly_counts', 'overview_condition_counts', 'overview_worker_counts'])('refuses %s to a request without a user', async (fn) => {
     const { error } = await as.anon!.rpc(fn);
     expect(error?.code).toBe('42501');
+  });
+});
+
+describe.each(ENGINES)('an upgrade on %s', (engine) => {
+  let backend: TestBackend;
+  afterAll(async () => { await backend?.stop(); });
+
+  it('counts the samples and results stored before the counts were kept', async () => {
+    backend = await startTestBackendOn(engine, { migrationsBefore: '20261225000100' });
+    const service = backend.serviceClient();
+    const seeded = await must<{ id: number; agency_id: string }[]>(service.from('soil_samples').select('id, agency_id').eq('agency_id', FIELD.id));
+    const results = await must<{ sample_id: number; test_type: string; result_summary: string }[]>(service.from('test_results').select('sample_id, test_type, result_summary').eq('agency_id', FIELD.id));
+    expect(seeded.length).toBeGreaterThan(0);
+    await backend.upgrade();
+    const agency = await backend.signedIn(AGENCY.phone, AGENCY.password);
+    const rows = await must<Worker[]>(agency.rpc('overview_worker_counts'));
+    expect(rows.find((w) => w.worker_id === FIELD.id)).toMatchObject({ collected: seeded.length, tested: new Set(results.map((r) => r.sample_id)).size });
+    const nitrogen = await must<Condition[]>(agency.rpc('overview_condition_counts'));
+    const lowNitrogen = results.filter((r) => r.test_type === 'Nitrogen' && r.result_summary.startsWith('Low:')).length;
+    expect(nitrogen.find((c) => c.test_type === 'Nitrogen' && c.condition === 'Low')?.results ?? 0).toBe(lowNitrogen);
+    expect(lowNitrogen).toBeGreaterThan(0);
   });
 });

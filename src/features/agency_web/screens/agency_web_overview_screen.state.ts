@@ -1,6 +1,6 @@
 // The console's first page: four counters, the charts and two live panels, all scoped to
 // the session's agency and its signing-in members (they own the samples and results).
-import { errorText, unwrap } from '../../../core/services/errors';
+import { failureText, unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
@@ -102,7 +102,7 @@ export class AgencyWebOverviewState extends ScreenStateBase {
       this.charts = charts;
     } catch (e) {
       if (this.disposed) return;
-      this.chartsFailure = `Error: ${errorText(e)}`;
+      this.chartsFailure = failureText(e);
     }
     this.changed();
   }
