@@ -132,8 +132,8 @@ export default defineConfig({
         // The report fonts are WOFF (the PDF font subsetter cannot read WOFF2).
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],
         // The spreadsheet writer serves only the console's export, which needs the network
-        // anyway: field phones should not download it, nor the console's charts.
-        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/overview_charts_panel*.js'],
+        // anyway: field phones should not download it, nor the console's charts and map.
+        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/overview_charts_panel*.js', 'static/sample_map_view*'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -1,5 +1,6 @@
-// The console's overview draws its charts from the backend's counts, for an agency of
-// this journey's own (so the other journeys' rows and the seed's dates do not matter).
+// The console's overview draws its charts from the backend's counts, and its map shows
+// where the samples were taken with no map tiles reachable; both for an agency of this
+// journey's own (so the other journeys' rows and the seed's dates do not matter).
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -88,6 +89,37 @@ describe('the overview', () => {
     const workers = page.getByRole('figure', { name: 'Samples collected and tested per field worker, the most active first' });
     await workers.getByText(WORKER.name).waitFor();
     expect(await workers.getByText('Demo Tillwright').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the map', () => {
+  it('shows the agency\'s samples where they were taken with no tiles reachable, a cluster zooms in and a point opens its sample', async () => {
+    const page = await signedInConsole(1280);
+    // No tile server answers: each tile request fails.
+    let tilesAsked = 0;
+    await page.route('https://tile.openstreetmap.org/**', (route) => { tilesAsked++; return route.abort('internetdisconnected'); });
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('button', { name: 'Map' }).click();
+    const map = page.getByRole('region', { name: 'Sample positions' });
+    await page.getByText('3 samples with a position').waitFor();
+    // The two Pune samples, 1.7 km apart, are one cluster at first; Mumbai's is apart.
+    await map.getByRole('button', { name: 'CH-0003 (collected)' }).waitFor();
+    const cluster = map.getByRole('button', { name: '2 samples, zoom in' });
+    await cluster.click();
+    await map.getByRole('button', { name: 'CH-0001 (tested)' }).waitFor();
+    expect(await map.getByRole('button', { name: 'CH-0002 (tested)' }).count()).toBe(1);
+    expect(await cluster.count()).toBe(0);
+    // Each point in its status colour, drawn on the plain background.
+    const fill = (name: string) => map.getByRole('button', { name }).locator('span').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await fill('CH-0001 (tested)')).toBe('rgb(76, 175, 80)');
+    expect(tilesAsked).toBeGreaterThan(0);
+    expect(await map.locator('img.leaflet-tile-loaded').count()).toBe(0);
+    await map.getByText('OpenStreetMap').waitFor();
+
+    await map.getByRole('button', { name: 'CH-0001 (tested)' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('CH-0001').first().waitFor();
+    await dialog.getByText('Kiran Deshmukh').first().waitFor();
     await page.context().close();
   });
 });

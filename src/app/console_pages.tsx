@@ -8,6 +8,7 @@ export const CONSOLE_PAGES: ConsolePages = {
   users: lazy(() => import('../features/agency_web/screens/agency_web_user_management_screen').then((m) => ({ default: m.AgencyWebUserManagementScreen }))),
   projects: lazy(() => import('../features/admin/screens/project_management_screen').then((m) => ({ default: m.ProjectManagementScreen }))),
   samples: lazy(() => import('../features/agency_web/screens/agency_web_samples_screen').then((m) => ({ default: m.AgencyWebSamplesScreen }))),
+  map: lazy(() => import('../features/agency_web/screens/agency_web_map_screen').then((m) => ({ default: m.AgencyWebMapScreen }))),
   test_history: lazy(() => import('../features/agency_web/screens/agency_web_test_history_screen').then((m) => ({ default: m.AgencyWebTestHistoryScreen }))),
   export: lazy(() => import('../features/agency_web/screens/agency_web_export_screen').then((m) => ({ default: m.AgencyWebExportScreen }))),
   approvals: lazy(() => import('../features/agency_web/screens/agency_web_approvals_screen').then((m) => ({ default: m.AgencyWebApprovalsScreen }))),
