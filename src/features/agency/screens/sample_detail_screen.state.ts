@@ -12,6 +12,8 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { gpsText } from './sample_register_screen.state';
+import { mapAddress } from './map_address';
+import { positionOf } from '../../../core/services/positions';
 import { isAbsent, textOr, type Row } from '../../../core/services/rows';
 
 
@@ -47,6 +49,8 @@ export interface SampleDetailDeps {
   onRunLabTest?: () => Promise<void>;
   printReport?: typeof PdfService.printReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
+  /** Inside the Android app (a geo: address for the map); the platform's answer by default. */
+  android?: boolean;
 }
 
 export class SampleDetailState extends ScreenStateBase {
@@ -174,6 +178,13 @@ export class SampleDetailState extends ScreenStateBase {
     else if (s.geo_location_missing === true) rows.push({ label: 'GPS', value: 'Missing', missing: true });
     if (!isAbsent(s.notes)) rows.push({ label: 'Notes', value: String(s.notes) });
     return rows;
+  }
+
+  /** "Open in maps" for the sample's position; null without one. */
+  get mapLink(): string | null {
+    const p = this.sample ? positionOf(this.sample) : null;
+    if (!p) return null;
+    return mapAddress(p, String(this.sample!.sample_code ?? 'Sample'), this.deps.android ?? platform().choice.native);
   }
 
   get farmerInfo(): InfoRow[] {

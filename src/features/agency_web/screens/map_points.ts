@@ -1,6 +1,7 @@
 // The map's points: a sample's position and status, and the clusters they are drawn as
 // when many are close at the zoom shown.
 import Supercluster from 'supercluster';
+import { positionOf } from '../../../core/services/positions';
 import type { Row } from '../../../core/services/rows';
 
 /** The status a point is drawn in; any other or none is drawn as collected. */
@@ -8,18 +9,12 @@ export type PointStatus = 'collected' | 'tested' | 'reported';
 
 export interface MapPoint { id: number; code: string; status: PointStatus; lat: number; lng: number }
 
-const coordinate = (v: unknown, bound: number): number | null => {
-  if (v === null || v === undefined || v === '') return null;
-  const n = Number(v);
-  return Number.isFinite(n) && Math.abs(n) <= bound ? n : null;
-};
-
 /** A sample row's point; null without a usable position. */
 export function pointOf(row: Row): MapPoint | null {
-  const lat = coordinate(row.latitude, 90);
-  const lng = coordinate(row.longitude, 180);
+  const position = positionOf(row);
   const id = Number(row.id);
-  if (lat === null || lng === null || !Number.isInteger(id)) return null;
+  if (!position || !Number.isInteger(id)) return null;
+  const { lat, lng } = position;
   return { id, code: row.sample_code === null || row.sample_code === undefined ? '-' : String(row.sample_code), status: row.status === 'tested' || row.status === 'reported' ? row.status : 'collected', lat, lng };
 }
 
