@@ -10,6 +10,9 @@ describe('map tiles', () => {
     ['https://{s}.tiles.example.org/{z}/{x}/{y}.png', 'https://*.tiles.example.org'],
     ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}{r}.png', 'http://127.0.0.1:8080'],
     ['https://maps.example.org/{z}/{x}.png', null],
+    ['https://maps.example.org/{x}/{y}.png', null],
+    ['https://maps.example.org/{z}/{y}.png', null],
+    ['maps {z} {x} {y}', null],
     ['ftp://maps.example.org/{z}/{x}/{y}.png', null],
     ['https://maps.example.org/{z}/{x}/{y}.png https://evil.example', null],
   ])('lets the page show tiles of %s from %s', (url, source) => {

@@ -16,11 +16,9 @@ export const OSM_TILES: MapTiles = {
 /** Where the public tiles' licence is explained, linked from their attribution. */
 export const OSM_COPYRIGHT = 'https://www.openstreetmap.org/copyright';
 
-const SUBDOMAINS = ['a', 'b', 'c'];
-
 /** The template with its placeholders filled, as a URL, or null when it is none. */
 function sampleAddress(url: string): URL | null {
-  const filled = url.replace(/\{s\}/g, SUBDOMAINS[0]!).replace(/\{[zxy]\}/g, '0').replace(/\{r\}/g, '');
+  const filled = url.replace(/\{s\}/g, 'a').replace(/\{[zxy]\}/g, '0').replace(/\{r\}/g, '');
   if (!URL.canParse(filled)) return null;
   const parsed = new URL(filled);
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;

@@ -7,6 +7,7 @@ const p = (id: number, lat: number, lng: number): MapPoint => ({ id, code: `S-${
 describe('map points', () => {
   it.each<[string, Record<string, unknown>, Partial<MapPoint> | null]>([
     ['a position', { id: 4, sample_code: 'A', status: 'tested', latitude: 18.5, longitude: '73.8' }, { id: 4, code: 'A', status: 'tested', lat: 18.5, lng: 73.8 }],
+    ['a reported sample', { id: 5, sample_code: 'R', status: 'reported', latitude: 18, longitude: 73 }, { status: 'reported' }],
     ['an unknown status', { id: 4, sample_code: null, status: 'odd', latitude: 0, longitude: 0 }, { code: '-', status: 'collected', lat: 0, lng: 0 }],
     ['a missing longitude', { id: 4, latitude: 18.5, longitude: null }, null],
     ['a latitude past the pole', { id: 4, latitude: 91, longitude: 73 }, null],
