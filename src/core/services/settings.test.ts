@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPreferences } from '../platform/preferences';
 import { OSM_TILES } from './map_tiles';
-import { loadRuntimeSettings, SETTINGS_PREFERENCES_KEY, validateRuntimeSettings } from './settings';
+import { loadRuntimeSettings, mapTilesOf, SETTINGS_PREFERENCES_KEY, validateRuntimeSettings } from './settings';
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 // Shaped like a key, signed by nobody.
@@ -47,6 +47,22 @@ describe('validateRuntimeSettings', () => {
       expect(validateRuntimeSettings({ ...good, deviceSimulation: flag }, 'test').deviceSimulation).toBe(expected);
     },
   );
+});
+
+describe('the map tiles of the settings', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['no tile address', {}, OSM_TILES],
+    ['a null one', { mapTilesUrl: null }, OSM_TILES],
+    ['blanks around it', { mapTilesUrl: ' https://maps.example.org/{z}/{x}/{y}.png ', mapTilesAttribution: ' Example ' }, { url: 'https://maps.example.org/{z}/{x}/{y}.png', attribution: 'Example' }],
+    ['an empty one', { mapTilesUrl: '' }, null],
+  ])('reads %s', (_case, tiles, expected) => {
+    expect(validateRuntimeSettings({ ...good, ...tiles }, 'test').mapTiles).toEqual(expected);
+  });
+
+  it('gives settings made without a tile choice the public tiles', () => {
+    expect(mapTilesOf(good)).toEqual(OSM_TILES);
+    expect(mapTilesOf({ ...good, mapTiles: null })).toBeNull();
+  });
 });
 
 describe('loadRuntimeSettings', () => {
