@@ -3,6 +3,7 @@ type OutputBundle = Rollup.OutputBundle;
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SETTINGS_PATH } from './src/core/services/settings_address.js';
+import { precompressPlugin } from './scripts/precompress.js';
 
 /** The chunks holding any of modules (and the entry, when asked), with what they import. */
 function startupChunkFiles(bundle: OutputBundle, modules: string[], withEntry: boolean): Set<string> {
@@ -16,31 +17,11 @@ function startupChunkFiles(bundle: OutputBundle, modules: string[], withEntry: b
 }
 
 /**
- * Start-up awaits a few modules that the entry imports on demand (the backend client);
- * the page asks for them at once, beside the entry, instead of after it has run.
- */
-function preloadStartupChunks(modules: string[]): Plugin {
-  return {
-    name: 'preload-startup-chunks',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const files = startupChunkFiles(bundle, modules, false);
-        // The entry and what the page already preloads stay as they are.
-        const wanted = [...files].filter((f) => !(bundle[f]?.type === 'chunk' && bundle[f].isEntry) && !html.includes(`/${f}"`));
-        return wanted.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
-/**
  * Chromium compiles every function of a script whose first line is this comment on the
  * thread that streams it, instead of on the main thread at each function's first call.
- * The first screen calls much of the entry and of the backend client while the main
- * thread is the bottleneck, so those chunks carry it; other browsers ignore it.
+ * Start-up calls much of the entry, and of the backend client just after (or, with a saved
+ * session, before) the first screen, while the main thread is the bottleneck, so those
+ * chunks carry it; other browsers ignore it.
  */
 const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -104,9 +85,8 @@ export default defineConfig({
   plugins: [
     react(),
     settingsRequest(),
-    // The backend client's chunk is fetched beside the entry, not after it has run.
-    preloadStartupChunks(['src/core/services/supabase_client.ts']),
     // Chromium compiles the start-up chunks off the main thread while they stream in.
+    // The backend client's chunk is not preloaded: the sign-in is drawn without it.
     compileStartupChunksEagerly(['src/core/services/supabase_client.ts']),
     VitePWA({
       registerType: 'autoUpdate',
@@ -133,7 +113,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],
         // The spreadsheet writer serves only the console's export, which needs the network
         // anyway: field phones should not download it, nor the console's charts and map.
-        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/overview_charts_panel*.js', 'static/sample_map_view*'],
+        // The report is laid out in its worker (report_worker-*.js); the layout's in-thread
+        // copy serves only places without workers and is never fetched by a browser.
+        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/pdf_service-*.js', 'static/overview_charts_panel*.js', 'static/sample_map_view*'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',
@@ -144,8 +126,12 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // Last: brotli and gzip copies of everything written above, the service worker included.
+    precompressPlugin(),
   ],
   server: { host: '127.0.0.1' },
+  // The report worker is one module file: the layout library and the report in it.
+  worker: { format: 'es', rollupOptions: { output: { codeSplitting: false, entryFileNames: 'static/[name]-[hash].js' } } },
   // Built chunks go to static/, so assets/ holds only the app's own files (logo, fonts,
   // place hierarchy) under their fixed names, precached by content revision.
   // Every browser the app runs in (Chromium WebView included) knows modulepreload.

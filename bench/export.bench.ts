@@ -1,6 +1,6 @@
 // The console's export with 10,000 samples in the agency: requests, time, file size and
-// peak memory, beside the spreadsheet writer writing the same rows from memory in the same
-// run; then the JavaScript the console's sign-in loads beside the field sign-in's.
+// peak memory, beside bare exceljs writing the same cells from memory in the same run
+// (alternating); then the JavaScript the console's sign-in loads beside the field sign-in's.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,6 +14,8 @@ import { launchBrowser } from '../e2e/support/browser';
 import { agencyMemberIds } from '../src/core/services/agency_members';
 import { readExportRows } from '../src/features/agency_web/export/export_rows';
 import { buildWorkbook } from '../src/features/agency_web/export/export_workbook';
+import { exportCells, exportTitles } from '../src/features/agency_web/export/export_columns';
+import { verdict } from './support/figures';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WORK = join(ROOT, '.tmp', `bench-export-${process.pid}`);
@@ -45,47 +47,56 @@ try {
 
   // The writer's module loaded and compiled once, as it stays in the console after a first export.
   await buildWorkbook('samples', [{ sample_code: 'warm-up' }]);
-  let peak = process.memoryUsage().heapUsed;
-  const before = peak;
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().heapUsed); }, 5);
-  // Best of three, like the writer alone below.
-  const runs: { ms: number; readMs: number; requests: number }[] = [];
-  let rows: Awaited<ReturnType<typeof readExportRows>> = [];
-  let bytes: Uint8Array = new Uint8Array();
-  for (let i = 0; i < 3; i++) {
+  const { default: ExcelJS } = await import('exceljs');
+  let heapPeak = 0;
+  const sampler = setInterval(() => { heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed); }, 5);
+  const exportOnce = async () => {
     requests = 0;
+    global.gc?.();
+    const base = process.memoryUsage().heapUsed;
+    heapPeak = base;
     const t0 = performance.now();
     const memberIds = await agencyMemberIds(admin, AGENCY);
-    rows = await readExportRows(admin, 'samples', { agencyId: AGENCY, memberIds });
+    const rows = await readExportRows(admin, 'samples', { agencyId: AGENCY, memberIds });
     const readMs = performance.now() - t0;
-    bytes = await buildWorkbook('samples', rows);
-    runs.push({ ms: performance.now() - t0, readMs, requests });
+    const bytes = await buildWorkbook('samples', rows);
+    const ms = performance.now() - t0;
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    return { ms, readMs, requests, rows, bytes, heapMb: (heapPeak - base) / 1024 / 1024 };
+  };
+  // Bare exceljs: the same cells, already in memory, into a workbook and out as bytes.
+  const bareOnce = async (cells: string[][]) => {
+    const t = performance.now();
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Export Data');
+    sheet.addRow(exportTitles('samples'));
+    for (const c of cells) sheet.addRow(c);
+    await workbook.xlsx.writeBuffer();
+    return performance.now() - t;
+  };
+  const runs: Awaited<ReturnType<typeof exportOnce>>[] = [];
+  const bareRuns: number[] = [];
+  let cells: string[][] = [];
+  for (let i = 0; i < 3; i++) {
+    const r = await exportOnce();
+    runs.push(r);
+    if (i === 0) cells = r.rows.map((row) => exportCells('samples', row).map(String));
+    bareRuns.push(await bareOnce(cells));
   }
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().heapUsed);
   const best = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
-  const exportMs = best.ms;
-  const readMs = best.readMs;
-  const exportRequests = best.requests;
+  const bareMs = Math.min(...bareRuns);
+  const ratio = best.ms / bareMs;
+  const heapMb = Math.max(...runs.map((r) => r.heapMb));
 
-  // The writer alone, from the rows already in memory (best of three, like the export's warm path).
-  const writerRuns: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t = performance.now();
-    await buildWorkbook('samples', rows);
-    writerRuns.push(performance.now() - t);
-  }
-  const writerMs = Math.min(...writerRuns);
-  const ratio = exportMs / writerMs;
-
-  console.log(`Export of the agency's samples (${SAMPLES} added to the demo data):`);
-  console.log(`  rows in the file   ${rows.length}${rows.length < SAMPLES ? '  MISSING ROWS' : ''}`);
-  console.log(`  requests           ${exportRequests} (target at most 12)${exportRequests > 12 ? '  OVER TARGET' : ''}`);
-  console.log(`  time               ${exportMs.toFixed(0)} ms (reading ${readMs.toFixed(0)} ms, writing ${(exportMs - readMs).toFixed(0)} ms; runs: ${runs.map((r) => r.ms.toFixed(0)).join(', ')})`);
-  console.log(`  writer from memory ${writerMs.toFixed(0)} ms (runs: ${writerRuns.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`  ratio              ${ratio.toFixed(2)} (target at most 1.5)${ratio > 1.5 ? '  OVER TARGET' : ''}`);
-  console.log(`  file size          ${(bytes.length / 1024).toFixed(0)} KB`);
-  console.log(`  peak heap growth   ${((peak - before) / 1024 / 1024).toFixed(1)} MB`);
+  console.log(`Export of the agency's samples (${SAMPLES} added to the demo data), best of 3:`);
+  console.log(`  rows in the file   ${best.rows.length}${best.rows.length < SAMPLES ? '  MISSING ROWS' : ''}`);
+  console.log(`  requests           ${best.requests} (target at most 12) ${verdict(best.requests <= 12)}`);
+  console.log(`  time               ${best.ms.toFixed(0)} ms (reading ${best.readMs.toFixed(0)} ms, then writing ${(best.ms - best.readMs).toFixed(0)} ms; runs: ${runs.map((r) => r.ms.toFixed(0)).join(', ')})`);
+  console.log(`  bare exceljs       ${bareMs.toFixed(0)} ms writing the same cells from memory (runs: ${bareRuns.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(`  ratio              ${ratio.toFixed(2)} (target at most 0.8) ${verdict(ratio <= 0.8, 'rows are written only after every page is read')}`);
+  console.log(`  file size          ${(best.bytes.length / 1024).toFixed(0)} KB`);
+  console.log(`  peak heap growth   ${heapMb.toFixed(0)} MB (target at most 160 MB) ${verdict(heapMb <= 160, 'every row and the whole workbook are held at once')}`);
 
   // First load: JavaScript fetched until each sign-in form shows.
   mkdirSync(WORK, { recursive: true });
@@ -109,7 +120,7 @@ try {
   const consoleJs = await jsFor('/agency', 'button[aria-label="LOGIN"]');
   console.log('JavaScript loaded until the sign-in form shows (gzip):');
   console.log(`  field sign-in    ${(field / 1024).toFixed(1)} KB`);
-  console.log(`  console sign-in  ${(consoleJs / 1024).toFixed(1)} KB (target: not larger than the field sign-in's)${consoleJs > field ? '  OVER TARGET' : ''}`);
+  console.log(`  console sign-in  ${(consoleJs / 1024).toFixed(1)} KB (target: not larger than the field sign-in's) ${verdict(consoleJs <= field)}`);
   await web.stop();
 } finally {
   await browser?.close();

@@ -10,7 +10,7 @@ const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (only.le
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, f)], { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kolkata' } });
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(dir, f)], { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Kolkata' } });
   if (r.status !== 0) { failed++; console.log(`${f} failed (exit ${r.status})`); }
 }
 process.exit(failed ? 1 : 0);

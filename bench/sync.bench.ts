@@ -1,7 +1,8 @@
-// The offline queue against the local backend: for 50, 200 and 400 queued samples (each a
-// farmer, crops, irrigation, the sample and its photo) the requests per sample, stores of
-// the queue per item and time per item; the requests of one online save; the place file's
-// size and the time to read it.
+// The offline queue against the local backend, in one warm process: queues of 50 to 800
+// samples (each a farmer, crops, irrigation, the sample and its photo) sent in interleaved
+// order, so no size gets the cold start: requests per sample, stores of the queue per item,
+// time per item; the time of one offline save with none and with 800 samples waiting; the
+// requests of one online save; the place file's size and the time to read it.
 import { readFileSync } from 'node:fs';
 import { LocationService } from '../src/core/services/location_service';
 import { OfflineSyncService } from '../src/core/services/offline_sync_service';
@@ -11,33 +12,40 @@ import { startSyncRig, WORKER } from '../src/core/services/testing/sync_rig';
 import { SimulatedGeolocation } from '../src/core/platform/geolocation';
 import { installPlatformForTests } from '../src/core/platform/platform';
 import { _SampleCollectionState } from '../src/features/agency/screens/sample_collection_screen.state';
+import { median, verdict } from './support/figures';
 
 const PHOTO = new Uint8Array(200_000).map((_, i) => i % 251);
 const rig = await startSyncRig();
 await rig.signIn();
 let serial = 0;
 
-async function queue(count: number): Promise<void> {
+/** Queues count samples; answers the milliseconds each save took. */
+async function queue(count: number): Promise<number[]> {
+  const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const id = globalThis.crypto.randomUUID();
     const n = serial++;
     const path = `/documents/camera/capture_${n}.jpg`;
     await rig.files.writeBytes(path, PHOTO);
+    const localPhoto = await PhotoSyncService.savePhotoLocally(path);
+    const t = performance.now();
     await OfflineSyncService.saveCollectedOffline({
       farmer: { full_name: `Bench ${n}`, contact_number: `91${String(Date.now()).slice(-4)}${String(n).padStart(4, '0')}`, role: 'farmer', id, parent_agency_id: WORKER.agency },
       farmerId: id,
       cropIds: [1, 3],
       irrigationIds: [2],
       sample: { sample_code: `BENCH-${Date.now()}-${n}`, farmer_id: id, agency_id: WORKER.id, status: 'collected', geo_location_missing: false, save_id: globalThis.crypto.randomUUID() },
-      localPhoto: await PhotoSyncService.savePhotoLocally(path),
+      localPhoto,
     });
+    times.push(performance.now() - t);
   }
+  return times;
 }
 
-const perItem: Record<number, number> = {};
-for (const size of [50, 200, 400]) {
+/** Queues size samples on a fresh device and sends them: ms per item and the figures beside. */
+async function run(size: number): Promise<{ msPerItem: number; line: string; saves: number[] }> {
   rig.resetDevice();
-  await queue(size);
+  const saves = await queue(size);
   const items = (await OfflineSyncService.getQueue()).length;
   rig.requests.length = 0;
   const stores = queueStats.stores;
@@ -45,14 +53,28 @@ for (const size of [50, 200, 400]) {
   const sent = await OfflineSyncService.syncAll();
   const ms = performance.now() - t;
   if (sent !== items) throw new Error(`sent ${sent} of ${items} items`);
-  perItem[size] = ms / items;
-  const itemStores = queueStats.stores - stores;
-  console.log(
-    `${String(size).padStart(3)} samples (${items} items): ${(rig.requests.length / size).toFixed(2)} requests per sample, ` +
-      `${(itemStores / items).toFixed(2)} stores of the queue per item, ${perItem[size]!.toFixed(2)} ms per item, ${(ms / 1000).toFixed(1)} s in all`,
-  );
+  const line = `${String(size).padStart(3)} samples (${items} items): ${(rig.requests.length / size).toFixed(2)} requests per sample, ` +
+    `${((queueStats.stores - stores) / items).toFixed(2)} stores of the queue per item, ${(ms / items).toFixed(2)} ms per item, ${(ms / 1000).toFixed(1)} s in all`;
+  return { msPerItem: ms / items, line, saves };
 }
-console.log(`time per item at 400 / at 50: ${(perItem[400]! / perItem[50]!).toFixed(2)} (target at most 1.2)`);
+
+// A warm-up the figures leave out, then each size in an order that mixes small and large.
+await run(20);
+const ORDER = [50, 800, 100, 400, 200];
+const perItem: Record<number, number> = {};
+let emptySaves: number[] = [];
+let fullSaves: number[] = [];
+for (const size of ORDER) {
+  const r = await run(size);
+  perItem[size] = r.msPerItem;
+  console.log(r.line);
+  if (size === 50) emptySaves = r.saves.slice(0, 10);
+  if (size === 800) fullSaves = r.saves.slice(-10);
+}
+const ratio = perItem[800]! / perItem[50]!;
+console.log(`time per item at 800 / at 50: ${ratio.toFixed(2)} (target at most 1.15) ${verdict(ratio <= 1.15, 'the whole queue text is read and stored for every item')}`);
+const saveRatio = median(fullSaves) / median(emptySaves);
+console.log(`one offline save: ${median(emptySaves).toFixed(2)} ms with none waiting, ${median(fullSaves).toFixed(2)} ms with about 800 samples waiting; ratio ${saveRatio.toFixed(2)} (target at most 2) ${verdict(saveRatio <= 2, 'the whole queue text is read and stored for every save')}`);
 
 // One online save with everything selected.
 rig.resetDevice();
@@ -69,7 +91,7 @@ for (const c of [1, 2]) w.toggleIrrigation(c);
 rig.requests.length = 0;
 await w._saveSample();
 // 9: the photo's address is set after the row is written, so a refused save uploads nothing.
-console.log(`one online save (4 crops, 2 irrigation types, a photo): ${rig.requests.length} requests (target at most 9)`);
+console.log(`one online save (4 crops, 2 irrigation types, a photo): ${rig.requests.length} requests (target at most 9) ${verdict(rig.requests.length <= 9)}`);
 
 const file = readFileSync(new URL('../public/assets/india_locations.json', import.meta.url));
 const times: number[] = [];
@@ -115,7 +137,7 @@ await rig.backend.stop();
     }, i));
   }
   runs.sort((a, b) => a - b);
-  console.log(`india_locations.json in Chromium at 4x CPU throttling: fetch, parse and init median ${runs[5]!.toFixed(1)} ms, worst ${runs[9]!.toFixed(1)} ms (target at most 100 ms)`);
+  console.log(`india_locations.json in Chromium at 4x CPU throttling: fetch, parse and init median ${runs[5]!.toFixed(1)} ms, worst ${runs[9]!.toFixed(1)} ms (target at most 100 ms) ${verdict(runs[5]! <= 100)}`);
   await browser.close();
   server.close();
 }

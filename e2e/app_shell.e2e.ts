@@ -200,6 +200,39 @@ describe('entry paths and start-up failures', () => {
       await web.stop();
     }
   });
+
+  it('draws the sign-in before the backend client has loaded; signing in meanwhile waits for it', async () => {
+    const page = await newPhonePage(browser, { serviceWorkers: 'block' });
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => { release = r; });
+    let asked = false;
+    await page.route('**/static/supabase_client-*.js', async (route) => { asked = true; await held; await route.continue(); });
+    await page.goto(appUrl);
+    await expectSignInShown(page);
+    await expect.poll(() => asked).toBe(true);
+    await signIn(page, FIELD_WORKER.phone, FIELD_WORKER.password);
+    expect(await page.getByRole('button', { name: 'Home' }).count()).toBe(0);
+    release();
+    await expectShellShown(page);
+    await page.context().close();
+  });
+
+  it('draws the sign-in without the place file; a wizard that cannot load it names why and tries again', async () => {
+    const page = await newPhonePage(browser, { serviceWorkers: 'block' });
+    let asked = 0;
+    await page.route('**/assets/india_locations.json', (route) => { asked++; return route.fulfill({ status: 503, body: 'down' }); });
+    await signInAsFieldWorker(page, appUrl);
+    await page.getByRole('button', { name: /COLLECT SAMPLE/ }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'The place list could not be loaded' });
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('HTTP 503');
+    expect(asked).toBeGreaterThan(0);
+    await page.unroute('**/assets/india_locations.json');
+    await alert.getByRole('button', { name: 'RETRY' }).click();
+    await page.getByText('Scan Sample QR Code').waitFor();
+    expect(await alert.count()).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('screens at phone and tablet size', () => {

@@ -10,6 +10,7 @@ import { SETTINGS_PATH } from '../src/core/services/settings_address';
 import { PROXY_HEADER } from '../backend/src/http';
 import { OBJECT_HEADERS } from '../backend/src/storage/object_headers';
 import { contentSecurityPolicy } from './content_policy';
+import { COMPRESSIBLE } from './precompress';
 
 export interface AppSettings {
   backendUrl: string;
@@ -60,6 +61,39 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encodings the client accepts, best first: the highest q wins, brotli before gzip when
+ * equal; a q of 0 refuses one, and "*" stands for any not named.
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (e: Encoding) => q.get(e) ?? (e === 'gzip' ? q.get('x-gzip') : undefined) ?? q.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((e) => weight(e) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+/** The file to send for a request: its precompressed copy when the client takes one. */
+async function variantOf(file: string, accept: string | undefined): Promise<{ path: string; encoding: Encoding | null }> {
+  if (!COMPRESSIBLE.has(extname(file))) return { path: file, encoding: null };
+  for (const encoding of acceptedEncodings(accept)) {
+    const path = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
+    try {
+      if ((await stat(path)).isFile()) return { path, encoding };
+    } catch {
+      // no copy in this encoding
+    }
+  }
+  return { path: file, encoding: null };
+}
+
 /** Paths that are the app itself rather than files: the field app and the console. */
 const ENTRY_PATHS = new Set(['/', '/index.html', '/agency', '/agency/']);
 
@@ -107,8 +141,8 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
     if (opts.proxyBackend && isBackendPath(url.pathname)) { proxy(req, res, opts.proxyBackend, opts.proxySecret); return; }
     const settings = opts.settings(req);
     const policy = contentSecurityPolicy(settings.backendUrl, settings.mapTilesUrl);
-    const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, cache: string) => {
-      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': Buffer.byteLength(body), 'Content-Security-Policy': policy });
+    const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, cache: string, extra: Record<string, string> = {}) => {
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': Buffer.byteLength(body), 'Content-Security-Policy': policy, ...extra });
       res.end(body);
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') { send(res, 405, 'Method not allowed', 'text/plain', 'no-store'); return; }
@@ -122,13 +156,30 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
     try {
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
-      const body = await readFile(file);
       const ext = extname(file);
-      // Hashed build files never change; the HTML and the service worker must be re-read.
+      // Hashed build files never change; the HTML, the service worker and the fixed-name
+      // assets are asked again each time, and answered 304 while unchanged.
       const cache = url.pathname.startsWith('/static/')
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
-      send(res, 200, req.method === 'HEAD' ? '' : body, TYPES[ext] ?? 'application/octet-stream', cache);
+      const tag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
+      const variant = await variantOf(file, req.headers['accept-encoding']);
+      const extra: Record<string, string> = { ETag: variant.encoding ? `${tag.slice(0, -1)}-${variant.encoding}"` : tag };
+      if (COMPRESSIBLE.has(ext)) extra.Vary = 'Accept-Encoding';
+      if (variant.encoding) extra['Content-Encoding'] = variant.encoding;
+      const type = TYPES[ext] ?? 'application/octet-stream';
+      if (req.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === extra.ETag)) {
+        res.writeHead(304, { 'Cache-Control': cache, ETag: extra.ETag, ...(extra.Vary ? { Vary: extra.Vary } : {}) });
+        res.end();
+        return;
+      }
+      const body = await readFile(variant.path);
+      if (req.method === 'HEAD') {
+        res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': body.length, 'Content-Security-Policy': policy, ...extra });
+        res.end();
+        return;
+      }
+      send(res, 200, body, type, cache, extra);
     } catch {
       send(res, 404, 'Not found', 'text/plain', 'no-store');
     }

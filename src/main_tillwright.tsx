@@ -1,4 +1,5 @@
-// Entry point: the start-up sequence, each step awaited before the next, then the root.
+// Entry point: the start-up sequence, each step awaited before the next, then the root;
+// the place hierarchy follows in the background.
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
@@ -6,6 +7,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { installPlatform } from './core/platform/platform';
 import { createPreferences } from './core/platform/preferences';
 import { debugLog } from './core/services/debug_log';
@@ -46,48 +48,52 @@ async function main(): Promise<void> {
   const settings = await loadRuntimeSettings({ native, preferences: createPreferences({ native, simulation: false }), fetchImpl: settingsFetch });
   installPlatform({ native, simulation: settings.deviceSimulation });
 
-  // 2. The backend client. Its code comes in its own chunk, preloaded by index.html, so
-  // the first screen's script stays small; it is still set up before any screen shows.
-  const client = await SupabaseService.initialize(settings);
-  // A token session the client drops by itself (its refresh refused) ends the app's
-  // session: back to the sign-in, saying why.
+  // 2. The backend client and the saved session. Without a saved session the sign-in is
+  // drawn first: the client's code (its own chunk) loads behind it, and signing in waits
+  // for it. With one, the client is set up before any screen shows, to check the session.
   let rendered = false;
   let endedBeforeShown = false;
-  watchTokenSession(client, () => {
+  // A token session the client drops by itself (its refresh refused) ends the app's
+  // session: back to the sign-in, saying why.
+  const watch = (client: SupabaseClient) => watchTokenSession(client, () => {
     if (!rendered) { endedBeforeShown = true; return; }
     pageStack.reset(entry === 'agency' ? agencyLoginPage() : loginPage());
     showMessage(SESSION_ENDED, 'warning');
   });
-
-  // 3. The place hierarchy.
-  await LocationService.init();
-
-  // 4. The saved session; one without a token session behind it has ended.
-  const session = await restoreSession(client);
+  const saved = await UserSession.restore();
+  let session = { restored: false, ended: false };
+  let client: SupabaseClient | null = null;
+  if (saved) {
+    client = await SupabaseService.initialize(settings);
+    watch(client);
+    // 3. The saved session; one without a token session behind it has ended.
+    session = await restoreSession(client);
+  }
   const ended = session.ended || endedBeforeShown;
   if (endedBeforeShown) void UserSession.clear();
   const restored = session.restored && !endedBeforeShown;
 
-  // 5. A restored field worker goes straight to the shell; at /agency, a restored console
+  // 4. A restored field worker goes straight to the shell; at /agency, a restored console
   // user goes to the console, and the backend is asked meanwhile whether it still takes
   // the session (a refusal ends it, as a refused refresh does).
   const fieldWorker = restored && entry === 'field' && UserSession.role === 'tillwright';
   const consoleUser = restored && entry === 'agency' && (CONSOLE_ROLES as readonly (string | null)[]).includes(UserSession.role);
-  if (consoleUser) {
-    void sessionStillAccepted(client, CONSOLE_ROLES).then(async (accepted) => {
+  if (consoleUser && client) {
+    const restoredClient = client;
+    void sessionStillAccepted(restoredClient, CONSOLE_ROLES).then(async (accepted) => {
       if (accepted !== false || UserSession.userId === null) return;
-      await logout(client).catch(() => undefined);
+      await logout(restoredClient).catch(() => undefined);
       pageStack.reset(agencyLoginPage());
       showMessage(SESSION_ENDED, 'warning');
     }, (e: unknown) => debugLog(`Console session check failed: ${errorText(e)}`));
   }
 
-  // 6. A field worker's offline queue goes out in the background; a failure is a debug line.
+  // 5. A field worker's offline queue goes out in the background; a failure is a debug line.
   if (fieldWorker) {
     void import('./core/services/offline_sync_service').then(({ OfflineSyncService }) => OfflineSyncService.startBackgroundSync(), (e: unknown) => debugLog(`Offline sync at start-up failed: ${errorText(e)}`));
   }
 
-  // 7. The root.
+  // 6. The root.
   // Drawn in this task rather than a later one: nothing else is waiting.
   flushSync(() =>
     root.render(
@@ -97,7 +103,14 @@ async function main(): Promise<void> {
     ),
   );
   rendered = true;
+  if (!saved) void SupabaseService.initialize(settings).then(watch).catch(showStartupFailure);
   if (ended) showMessage(SESSION_ENDED, 'warning');
+  // 7. The place hierarchy, once the first screen is up: the sign-in does not need it, and
+  // on a slow network it would hold that screen back. The wizard and the console's user
+  // dialog wait for this load (or start it again after a failure, with a retry).
+  setTimeout(() => {
+    LocationService.ensureLoaded().catch((e: unknown) => debugLog(`Place hierarchy: ${errorText(e)}`));
+  }, 0);
   // One line once the first screen is up: console output is not free on a slow phone.
   debugLog(
     `Start-up: ${native ? 'android' : 'web'}, entry ${entry}, device simulation ${settings.deviceSimulation ? 'on' : 'off'}, ` +
@@ -105,9 +118,12 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch(async (e: unknown) => {
+/** Start-up stopped (before or just after the first screen): a full-page message naming why. */
+async function showStartupFailure(e: unknown): Promise<void> {
   const message = errorText(e);
   debugLog(`Start-up failed: ${message}`);
   const { StartupFailure } = await import('./app/startup_failure');
   root.render(<StartupFailure message={message} />);
-});
+}
+
+main().catch(showStartupFailure);

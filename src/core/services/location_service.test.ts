@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationService, LOCATIONS_ASSET } from './location_service';
 
 const nested = {
@@ -81,5 +81,32 @@ describe('LocationService.init', () => {
     const talukas = LocationService.getTalukas('Maharashtra', 'Pune');
     expect(talukas).toContain('Haveli');
     expect(LocationService.getVillages('Maharashtra', 'Pune', 'Haveli').length).toBeGreaterThan(10);
+  });
+});
+
+describe('LocationService.ensureLoaded', () => {
+  const encoded = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
+
+  it('loads once for callers at the same time, tries again after a failure, and not after a success', async () => {
+    // A fresh module: the loaded flag is the module's own.
+    vi.resetModules();
+    const { LocationService: Fresh } = await import('./location_service');
+    const answers: (() => Promise<Uint8Array>)[] = [
+      () => Promise.reject(new Error('assets/india_locations.json could not be loaded (HTTP 503)')),
+      () => Promise.resolve(encoded({ states: 'not a list' })),
+      () => Promise.resolve(encoded(flat)),
+    ];
+    const asked: string[] = [];
+    const load = (path: string) => { asked.push(path); return answers[asked.length - 1]!(); };
+    const both = [Fresh.ensureLoaded(load), Fresh.ensureLoaded(load)];
+    await expect(both[0]).rejects.toThrow('HTTP 503');
+    await expect(both[1]).rejects.toThrow('HTTP 503');
+    expect([asked.length, Fresh.loaded]).toEqual([1, false]);
+    await expect(Fresh.ensureLoaded(load)).rejects.toThrow('has no "states" list');
+    expect(Fresh.loaded).toBe(false);
+    await Fresh.ensureLoaded(load);
+    await Fresh.ensureLoaded(load);
+    expect(asked).toEqual([LOCATIONS_ASSET, LOCATIONS_ASSET, LOCATIONS_ASSET]);
+    expect([Fresh.loaded, Fresh.getStates()]).toEqual([true, ['Assam', 'Kerala']]);
   });
 });

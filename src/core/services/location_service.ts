@@ -1,5 +1,7 @@
-// The place hierarchy (state, district, taluka, village) shipped with the app, loaded once
-// at start-up and asked synchronously by the collection wizard and the console.
+// The place hierarchy (state, district, taluka, village) shipped with the app, asked
+// synchronously by the collection wizard and the console. It is fetched once, after the
+// first screen is drawn or when a screen first needs it (`ensureLoaded`), never on the
+// start-up path: the sign-in does not need it.
 import { fetchAsset, type AssetLoader } from './pdf/assets';
 
 export const LOCATIONS_ASSET = 'assets/india_locations.json';
@@ -21,6 +23,24 @@ const findNamed = (entries: Entry[], name: string) => entries.find((e) => isObje
 export class LocationService {
   private static _data: State[] = [];
   private static _nested = false;
+  private static _loaded = false;
+  private static _loading: Promise<void> | null = null;
+
+  /**
+   * Loads the place file once; callers at the same time share the one load, and a load
+   * that failed is tried afresh by the next call.
+   */
+  static ensureLoaded(load: AssetLoader = fetchAsset): Promise<void> {
+    if (LocationService._loaded) return Promise.resolve();
+    LocationService._loading ??= LocationService.init(load).finally(() => {
+      LocationService._loading = null;
+    });
+    return LocationService._loading;
+  }
+
+  static get loaded(): boolean {
+    return LocationService._loaded;
+  }
 
   /** Reads and decodes the place file; a missing file, bad JSON or no "states" list fails. */
   static async init(load: AssetLoader = fetchAsset): Promise<void> {
@@ -36,6 +56,7 @@ export class LocationService {
     LocationService._data = states;
     // Only the first state decides the shape of the whole file.
     LocationService._nested = first.length > 0 && isObject(first[0]);
+    LocationService._loaded = true;
   }
 
   static get isNested(): boolean {

@@ -12,30 +12,16 @@ import { remarksBlocks } from './pdf/remarks_blocks';
 import { CLOSING_LINE_HEIGHT, closingLine, header, infoRow, sectionBand, Space } from './pdf/report_elements';
 import { ReportDraft, SoilReportDocument } from './pdf/report_document';
 import type { ReportTheme } from './pdf/report_theme';
+import { PRINT_JOB_NAME, reportDocumentName } from './pdf/report_names';
 import { resultsTable } from './pdf/results_table';
 import { fieldText, optionalText, textOrDash } from './pdf/text_rules';
 import { isAbsent, plainText, type Row } from './rows';
 
 export { SoilReportDocument } from './pdf/report_document';
+export { PRINT_JOB_NAME, reportDocumentName } from './pdf/report_names';
 export type { Row as ReportRow } from './rows';
 
 export const LOGO_ASSET = 'assets/orvik_logo.png';
-export const PRINT_JOB_NAME = 'Document';
-// Longer codes are cut: some file systems refuse names past 255 bytes.
-const MAX_CODE_IN_NAME = 80;
-
-/**
- * What a shared or saved report is called, so a day's reports can be told apart:
- * "Soil report {sample code}", the code reduced to letters, digits, ".", "_" and "-".
- */
-export function reportDocumentName(sample: Row): string {
-  const code = fieldText(sample, 'sample_code')
-    .trim()
-    .replace(/[^A-Za-z0-9._-]+/g, '_')
-    .replace(/^[._]+|_+$/g, '')
-    .slice(0, MAX_CODE_IN_NAME);
-  return code === '' ? 'Soil report' : `Soil report ${code}`;
-}
 
 const space = (height: number, key: string): ReactElement => createElement(Space, { key, height });
 

@@ -16,6 +16,9 @@ export interface SupabaseInitOptions {
   fetch?: typeof fetch;
 }
 
+let markInitialized: () => void = () => undefined;
+const initializedOnce = new Promise<void>((resolve) => { markInitialized = resolve; });
+
 export class SupabaseService {
   private static _client: SupabaseClient | null = null;
   private static _settings: RuntimeSettings | null = null;
@@ -25,7 +28,13 @@ export class SupabaseService {
     const client = createAppClient(settings, options);
     SupabaseService._client = client;
     SupabaseService._settings = settings;
+    markInitialized();
     return client;
+  }
+
+  /** Settles once the client exists: the sign-in is drawn before the client's code has loaded. */
+  static whenInitialized(): Promise<void> {
+    return SupabaseService._client ? Promise.resolve() : initializedOnce;
   }
 
   static get client(): SupabaseClient {
@@ -45,3 +54,9 @@ export class SupabaseService {
 
 /** The app's backend client, once start-up has created it. */
 export const appClient: ClientSource = () => SupabaseService.client;
+
+/** The client of source, waiting for start-up to create the app's own when that is the source. */
+export async function readyClient<C>(source: ClientSource<C>): Promise<C> {
+  if (source === (appClient as ClientSource<unknown>)) await SupabaseService.whenInitialized();
+  return source();
+}

@@ -3,6 +3,7 @@
 import WebSocket from 'ws';
 import { newFaultMode, type FaultMode } from '../../../../backend/src/fault_mode';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../../backend/test/harness';
+import { createMemoryDeviceStore, type DeviceStore } from '../../platform/device_store';
 import { MemoryFileStore } from '../../platform/files/memory_files';
 import { installPlatformForTests } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -28,6 +29,8 @@ export interface SyncRig {
   faults: FaultMode;
   files: MemoryFileStore;
   prefs: MapPreferences;
+  /** The device store of the offline copies. */
+  store: DeviceStore;
   requests: SentRequest[];
   /**
    * While down every request fails as a lost connection; failWhen fails chosen ones before
@@ -42,7 +45,7 @@ export interface SyncRig {
     onRequest?: (r: SentRequest) => void | Promise<void>;
   };
   signIn(user?: { id: string; phone: string; password: string }): Promise<void>;
-  /** A fresh device: empty preferences and files, same backend. */
+  /** A fresh device: empty preferences, files and device store, same backend. */
   resetDevice(): void;
 }
 
@@ -99,6 +102,7 @@ export async function startSyncRig(backendOptions: TestBackendOptions = {}): Pro
     faults,
     files: new MemoryFileStore(),
     prefs: new MapPreferences(),
+    store: createMemoryDeviceStore(),
     requests,
     network,
     async signIn(user = WORKER) {
@@ -111,7 +115,8 @@ export async function startSyncRig(backendOptions: TestBackendOptions = {}): Pro
     resetDevice() {
       rig.files = new MemoryFileStore();
       rig.prefs = new MapPreferences();
-      installPlatformForTests({ preferences: rig.prefs, files: rig.files });
+      rig.store = createMemoryDeviceStore();
+      installPlatformForTests({ preferences: rig.prefs, files: rig.files, deviceStore: rig.store });
     },
   };
   rig.resetDevice();

@@ -37,7 +37,7 @@ export function HomeTab({ onLoggedOut, onCollectSample, onSoilTest }: HomeTabPro
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1.5, minHeight: { xs: 64 } }}>
           <Box sx={{ width: 100, height: 40, flexShrink: 0, bgcolor: 'common.white', borderRadius: 2, px: 0.75, display: 'flex', alignItems: 'center' }}>
-            <Box component="img" src="/assets/orvik_logo.png" alt="Glebrion" sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+            <Box component="img" src="/assets/orvik_logo_screen.png" alt="Glebrion" sx={{ width: '100%', height: '100%', objectFit: 'contain' }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="subtitle1" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>{state.title}</Typography>

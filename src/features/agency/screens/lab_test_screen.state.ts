@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { deviceTimestamp } from '../../../core/services/dates';
 import { errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
+import { ReportPrint } from '../../../core/services/report_print';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
@@ -55,10 +56,7 @@ interface Target { sample: Row; farmer: Row; test: TestType }
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-const defaultPrint: PrintCombinedReport = async (farmer, sample, tests, collectorName) => {
-  const { PdfService } = await import('../../../core/services/pdf_service');
-  await PdfService.printCombinedReport(farmer, sample, tests, collectorName);
-};
+const defaultPrint: PrintCombinedReport = (farmer, sample, tests, collectorName) => ReportPrint.printCombinedReport(farmer, sample, tests, collectorName);
 
 export class _LabTestScreenState extends ScreenStateBase {
   manualMode = false;

@@ -19,6 +19,21 @@ import { CaptureStep } from './sample_collection_capture_step';
 import { ProjectStep } from './sample_collection_project_step';
 import { FarmerStep } from './sample_collection_farmer_step';
 
+/**
+ * The place hierarchy is loaded after start-up; when it cannot be, the wizard stops here
+ * as start-up once did, naming why, and offers to try again.
+ */
+function PlacesFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Card role="alert" sx={{ p: 3, border: '1px solid', borderColor: 'error.light' }} elevation={0}>
+      <Typography component="h2" variant="h6">The place list could not be loaded</Typography>
+      <Typography variant="body1" sx={{ mt: 1.5, wordBreak: 'break-word' }}>{message}</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>States, districts, talukas and villages come from it. Check the connection and try again.</Typography>
+      <Button onClick={onRetry} sx={{ mt: 2 }}>RETRY</Button>
+    </Card>
+  );
+}
+
 const STEPS = ['Scan Sample QR Code', 'Project & Sample Info', 'Farmer Details'];
 
 export interface SampleCollectionScreenProps extends SampleCollectionDeps {
@@ -40,6 +55,7 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {state.placesError !== null ? <PlacesFailure message={state.placesError} onRetry={() => void state.loadPlaces()} /> : (
         <Card sx={{ p: 2 }}>
           <Stepper activeStep={step} orientation="vertical" nonLinear={false}>
             {STEPS.map((title, i) => (
@@ -66,6 +82,7 @@ export function SampleCollectionScreen({ openScanner, close, onBack }: SampleCol
             ))}
           </Stepper>
         </Card>
+        )}
       </Box>
     </Box>
   );

@@ -19,6 +19,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
 import MapIcon from '@mui/icons-material/Map';
 import { useScreenState } from '../../../core/ui/use_screen_state';
+import { OfflineLine } from '../../../core/ui/offline_line';
 import { _getResultColor, statusStyle } from '../../../core/ui/status_styles';
 import { SampleDetailState, type InfoRow } from './sample_detail_screen.state';
 
@@ -58,6 +59,7 @@ function DetailBody({ state }: { state: SampleDetailState }) {
   const summary = test?.result_summary;
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
+      <OfflineLine text={state.offlineLine} />
       {state.hasPhoto && (
         <Box>
           <Typography variant="subtitle1" sx={{ mb: 1 }}>Sample Photo</Typography>

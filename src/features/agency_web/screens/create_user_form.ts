@@ -14,16 +14,9 @@ export function creatableRoles(creatorRole: string | null): NewUserRole[] {
   return creatorRole === 'agency' ? ['tillwright', 'farmer', 'co_admin'] : ['tillwright', 'farmer'];
 }
 
-let placesLoad: Promise<void> | null = null;
-
-/** Loads the place list once (start-up may already have done it); a failure may be retried. */
-export function ensurePlaces(init: () => Promise<void> = () => LocationService.init()): Promise<void> {
-  if (LocationService.getStates().length > 0) return Promise.resolve();
-  placesLoad ??= init().catch((e: unknown) => {
-    placesLoad = null;
-    throw e;
-  });
-  return placesLoad;
+/** Loads the place list once (the app may already have done it); a failure may be retried. */
+export function ensurePlaces(): Promise<void> {
+  return LocationService.ensureLoaded();
 }
 
 export const NAME_REQUIRED = 'Enter the full name';

@@ -7,6 +7,7 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { ReportPrint } from '../../../core/services/report_print';
 import { textOr, type Row } from '../../../core/services/rows';
 import { loadHistory, type HistoryEntry } from './edit_history';
 
@@ -15,7 +16,7 @@ export interface ReportPrinter {
   printCombinedReport(farmer: Row, sample: Row, tests: readonly Row[], collectorName?: string | null, options?: { projectCode?: string | null }): Promise<void>;
 }
 
-export const appPrinter = async (): Promise<ReportPrinter> => (await import('../../../core/services/pdf_service')).PdfService;
+export const appPrinter = async (): Promise<ReportPrinter> => ReportPrint;
 
 const lower = (v: unknown) => textOr(v, '').toLowerCase();
 

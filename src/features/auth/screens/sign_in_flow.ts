@@ -6,7 +6,7 @@ import { showError } from '../../../core/services/messages';
 import { changeOwnPassword, newPasswordProblem } from '../../../core/services/own_password';
 import { adoptProfile, isRefusal, mustChoosePassword, readSignInProfile, type LoginClient } from '../../../core/services/sign_in_profile';
 import { ScreenStateBase } from '../../../core/state/screen_state';
-import { appClient, type ClientSource } from '../../../core/services/supabase_service';
+import { appClient, readyClient, type ClientSource } from '../../../core/services/supabase_service';
 import { endTokenSession } from '../../../core/services/token_session';
 import type { Row } from '../../../core/services/rows';
 
@@ -117,7 +117,7 @@ export abstract class SignInStateBase extends ScreenStateBase {
     this.busy = true;
     this.changed();
     try {
-      const signedIn = await work(this.client());
+      const signedIn = await work(await readyClient(this.client));
       if (signedIn === true && !this.disposed) this.deps.onSignedIn();
     } catch (e) {
       if (!this.disposed) showError(e);

@@ -16,7 +16,7 @@ export function TillwrightLoginScreen({ onSignedIn }: TillwrightLoginScreenProps
     <div className="tw-login">
       <form className="tw-login__card" noValidate onSubmit={(e) => { e.preventDefault(); void state._login(); }}>
         <div className="tw-login__head">
-          <img className="tw-login__logo" src="/assets/orvik_logo.png" alt="Glebrion" />
+          <img className="tw-login__logo" src="/assets/orvik_logo_screen.png" alt="Glebrion" />
           <Icon className="tw-login__shield" d={SHIELD} />
           <h1 className="tw-login__title">Tillwright</h1>
           <p className="tw-login__subtitle">Field Agent App</p>
