@@ -94,7 +94,7 @@ describe('the overview', () => {
 });
 
 describe('the map', () => {
-  it('shows the agency\'s samples where they were taken with no tiles reachable, a cluster zooms in and a point opens its sample', async () => {
+  it('shows the agency\'s samples where they were taken with no tiles reachable, a cluster zooms in, a point opens its sample, and the filters apply', async () => {
     const page = await signedInConsole(1280);
     // No tile server answers: each tile request fails.
     let tilesAsked = 0;
@@ -120,6 +120,15 @@ describe('the map', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('CH-0001').first().waitFor();
     await dialog.getByText('Kiran Deshmukh').first().waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // Filtered as the samples table is: the collected one alone.
+    await page.getByRole('combobox', { name: 'Sample status' }).click();
+    await page.getByRole('option', { name: 'Collected' }).click();
+    await page.getByText('1 sample with a position').waitFor();
+    await map.getByRole('button', { name: 'CH-0003 (collected)' }).waitFor();
+    expect(await map.getByRole('button', { name: /^CH-000[12] / }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -1,13 +1,14 @@
-// The console's map: where the agency's samples were taken, those with a position, read
-// page by page (newest first, up to a limit) and clustered for drawing; a point opens the
-// sample's detail dialog.
+// The console's map: where the agency's samples were taken, those with a position that
+// match the samples table's filters (applied by the server), read page by page (newest
+// first, up to a limit) and clustered for drawing; a point opens the sample's detail dialog.
 import { failureText, unwrap } from '../../../core/services/errors';
 import { showError, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { agencyMemberIds } from '../../../core/services/agency_members';
-import { orderedDesc } from '../../../core/services/ordered_query';
+import { loadFilterChoices, NO_CHOICES, type FilterChoices } from '../../../core/console/filter_choices';
+import { NO_FILTERS, pagedSource, SAMPLE_LIST, SearchInput, withFilters, type ListFilters } from '../../../core/services/list_filters';
 import { readPages } from '../../../core/services/paging';
 import { appClient, SupabaseService, type ClientSource } from '../../../core/services/supabase_service';
 import { mapTilesOf } from '../../../core/services/settings';
@@ -21,6 +22,10 @@ export const MAP_POINT_LIMIT = 20_000;
 export const SAMPLE_GONE = 'This sample is no longer there.';
 
 export const POINT_COLUMNS = 'id, sample_code, status, latitude, longitude';
+
+/** Only rows with both numbers of a position. */
+type Positioned = { not(column: string, operator: string, value: null): Positioned };
+const withPosition = <Q,>(query: Q): Q => (query as unknown as Positioned).not('latitude', 'is', null).not('longitude', 'is', null) as unknown as Q;
 
 export interface MapDeps {
   client?: ClientSource<ConsoleClient>;
@@ -39,6 +44,10 @@ export class AgencyWebMapState extends ScreenStateBase {
   opened: Row | null = null;
   opening = false;
   readonly tiles: MapTiles | null;
+  filters: ListFilters = NO_FILTERS;
+  choices: FilterChoices = NO_CHOICES;
+  /** The search box: a search is sent once typing rests. */
+  readonly search = new SearchInput((search) => this.setFilters({ search }));
 
   private readonly client: ConsoleClient;
   private readonly limit: number;
@@ -71,7 +80,23 @@ export class AgencyWebMapState extends ScreenStateBase {
       return;
     }
     if (this.disposed) return;
+    void loadFilterChoices(this.client, agency, UserSession.isAgencyAdmin ? UserSession.userName : null).then((choices) => {
+      if (this.disposed) return;
+      this.choices = choices;
+      this.changed();
+    });
     await this._loadPoints();
+  }
+
+  /** Changes the filters and reads the points again. */
+  setFilters(patch: Partial<ListFilters>): Promise<void> {
+    this.filters = { ...this.filters, ...patch };
+    return this._loadPoints();
+  }
+
+  type(typed: string): void {
+    this.search.type(typed);
+    this.changed();
   }
 
   async _loadPoints(): Promise<void> {
@@ -83,12 +108,13 @@ export class AgencyWebMapState extends ScreenStateBase {
     this.changed();
     let total: number | null = null;
     try {
+      const source = pagedSource(
+        this.client,
+        { view: SAMPLE_LIST.view, search: SAMPLE_LIST.search, text: this.filters.search, select: POINT_COLUMNS, sort: [{ column: 'created_at', ascending: false }] },
+        (q) => withPosition(withFilters(q, SAMPLE_LIST, this.filters, { column: 'agency_id', in: scope })),
+      );
       const rows = await readPages<Row>(
-        (from, to) => orderedDesc(
-          this.client.from('soil_samples').select(POINT_COLUMNS, { count: from === 0 ? 'exact' : undefined })
-            .in('agency_id', scope).not('latitude', 'is', null).not('longitude', 'is', null),
-          'created_at', 'id',
-        ).range(from, to),
+        (from, to) => source.rows({ count: from === 0 }).range(from, to) as PromiseLike<{ data: Row[] | null; error: unknown; count?: number | null }>,
         { limit: this.limit, onPage: (_rows, progress) => { total = progress.total; } },
       );
       if (this.disposed || read !== this.read) return;
@@ -123,6 +149,11 @@ export class AgencyWebMapState extends ScreenStateBase {
     }
     this.opening = false;
     this.changed();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.search.stop();
   }
 
   closeSample(): void {

@@ -1,7 +1,7 @@
 // The map itself (Leaflet): the tiles when set, and the points as round marks in their
 // status colours, clustered when close; a cluster zooms in, a point opens its sample.
 // Without tiles, or when none load, the points stay on a plain background.
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import L from 'leaflet';
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -31,8 +31,17 @@ const pointIcon = (status: MapPoint['status']) => {
   }
   return icon;
 };
-const clusterIcon = (count: number) =>
-  L.divIcon({ className: '', html: `<span class="glebrion-cluster" aria-hidden="true">${count >= 1000 ? `${Math.floor(count / 1000)}k` : count}</span>`, iconSize: [40, 40], iconAnchor: [20, 20] });
+// One icon per look: a new one would make Leaflet replace the mark (and drop its focus).
+const clusterIcons = new Map<string, L.DivIcon>();
+const clusterIcon = (count: number) => {
+  const text = count >= 1000 ? `${Math.floor(count / 1000)}k` : String(count);
+  let icon = clusterIcons.get(text);
+  if (!icon) {
+    icon = L.divIcon({ className: '', html: `<span class="glebrion-cluster" aria-hidden="true">${text}</span>`, iconSize: [40, 40], iconAnchor: [20, 20] });
+    clusterIcons.set(text, icon);
+  }
+  return icon;
+};
 
 const boundsOf = (map: L.Map): Bounds => {
   const b = map.getBounds();
@@ -71,7 +80,8 @@ function FitToPoints({ clusters }: { clusters: PointClusters }) {
   return null;
 }
 
-export function SampleMapView({ points, tiles, onOpen }: { points: readonly MapPoint[]; tiles: MapTiles | null; onOpen: (id: number) => void }) {
+// Drawn again only when the points, the tiles or the handler change.
+export const SampleMapView = memo(function SampleMapView({ points, tiles, onOpen }: { points: readonly MapPoint[]; tiles: MapTiles | null; onOpen: (id: number) => void }) {
   const clusters = useMemo(() => new PointClusters(points), [points]);
   return (
     <MapContainer center={HOME} zoom={HOME_ZOOM} maxZoom={MAX_ZOOM} style={{ height: '100%', width: '100%' }} worldCopyJump={false}>
@@ -80,4 +90,4 @@ export function SampleMapView({ points, tiles, onOpen }: { points: readonly MapP
       <FitToPoints clusters={clusters} />
     </MapContainer>
   );
-}
+});
