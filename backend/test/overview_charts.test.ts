@@ -243,7 +243,7 @@ describe.each(ENGINES)('an upgrade on %s', (engine) => {
   afterAll(async () => { await backend?.stop(); });
 
   it('counts the samples and results stored before the counts were kept', async () => {
-    backend = await startTestBackendOn(engine, { migrationsBefore: '20261225000100' });
+    backend = await startTestBackendOn(engine, { migrationsBefore: '20261228000100' });
     const service = backend.serviceClient();
     const seeded = await must<{ id: number; agency_id: string }[]>(service.from('soil_samples').select('id, agency_id').eq('agency_id', FIELD.id));
     const results = await must<{ sample_id: number; test_type: string; result_summary: string }[]>(service.from('test_results').select('sample_id, test_type, result_summary').eq('agency_id', FIELD.id));

@@ -206,8 +206,8 @@ $$;
 comment on function public.overview_weekly_counts(integer) is 'Samples collected and tested (first result) per India calendar week, Monday first, the last p_weeks weeks up to this one, of the caller''s agency.';
 
 -- How many results fell in each condition, per test type (null without one). position
--- is the condition's place among its test type's colour ranges (null when no range
--- names it), so a chart can show the conditions in the order the agency defined them.
+-- is the condition's place among its test type's colour ranges (test_ranges.position;
+-- null when no range names it), so a chart shows the conditions in the ranges' order.
 create function public.overview_condition_counts()
 returns table (test_type text, condition text, "position" integer, results bigint)
 language sql stable security definer set search_path = '' as $$
@@ -219,7 +219,7 @@ language sql stable security definer set search_path = '' as $$
     having sum(c.results) > 0
   )
   select nullif(c.test_type, ''), c.condition,
-         (select min(tr.id) from public.test_types tt join public.test_ranges tr on tr.test_type_id = tt.id
+         (select min(tr.position) from public.test_types tt join public.test_ranges tr on tr.test_type_id = tt.id
            where tt.name = c.test_type and btrim(tr.condition_name, E' \t\r\n') = c.condition),
          c.results
     from counted c
