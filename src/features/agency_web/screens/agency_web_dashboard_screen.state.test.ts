@@ -22,8 +22,8 @@ describe('the console shell', () => {
   });
 
   it.each([
-    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export', 'Approvals']],
-    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export']],
+    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Map', 'Test History', 'Export', 'Approvals']],
+    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Map', 'Test History', 'Export']],
     ['super_admin', ['Test Rules']],
   ])('gives a %s the pages %j', (role, labels) => {
     UserSession.role = role;
