@@ -8,6 +8,7 @@ import { createCameraCapture, type CameraCapture } from './camera';
 import { createGeolocation, type Geolocation } from './geolocation';
 import { createFileStore, type FileStore } from './files';
 import { createPermissions, type Permissions } from './permissions';
+import { createDeviceStore, type DeviceStore } from './device_store';
 
 export interface Platform {
   choice: PlatformChoice;
@@ -19,6 +20,7 @@ export interface Platform {
   geolocation: Geolocation;
   files: FileStore;
   permissions: Permissions;
+  deviceStore: DeviceStore;
 }
 
 let installed: Platform | null = null;
@@ -35,6 +37,7 @@ export function installPlatform(choice: PlatformChoice): Platform {
     geolocation: createGeolocation(choice),
     files,
     permissions: createPermissions(choice),
+    deviceStore: createDeviceStore(choice),
   };
   return installed;
 }
@@ -68,6 +71,7 @@ export function installPlatformForTests(partial: Partial<Platform>): Platform {
     geolocation: missing('geolocation') as Geolocation,
     files: missing('files') as FileStore,
     permissions: missing('permissions') as Permissions,
+    deviceStore: missing('deviceStore') as DeviceStore,
     ...partial,
   };
   return installed;

@@ -123,6 +123,12 @@ function isBackendFailure(e: unknown): boolean {
   return isRecord(e) && typeof e.message === 'string' && 'code' in e;
 }
 
+/** The backend could not be reached, or did not answer in time: the device is offline. */
+export function isTransportFailure(e: unknown): boolean {
+  const kind = toBackendError(e).kind;
+  return kind === 'NetworkException' || kind === 'TimeoutException';
+}
+
 /** The text screens show after "Error: ". */
 export function errorText(e: unknown): string {
   if (typeof e === 'string') return e;

@@ -9,7 +9,7 @@ import { replaceFarmerRows, writeFarmer, writeSample } from './sample_write';
 import { appClient } from './supabase_service';
 import type { NewSyncNotice } from './sync_notices';
 
-export { isTransportFailure } from './sample_write';
+export { isTransportFailure } from './errors';
 
 export type Outcome = { sent: true; repoint?: Repoint; notice?: NewSyncNotice } | { sent: false };
 

@@ -6,7 +6,7 @@
 // photos cannot be deleted through the API, so a refused save must not upload one.
 import { platform } from '../platform/platform';
 import { changedRows } from './changed_rows';
-import { BackendError, toBackendError } from './errors';
+import { BackendError, isTransportFailure, toBackendError } from './errors';
 import type { Row } from './rows';
 import { PhotoSyncService } from './photo_sync_service';
 import { isUploaded } from './storage_names';
@@ -21,11 +21,6 @@ const ROW = 'id, geo_photo_url';
 interface SampleRow {
   id: number;
   geo_photo_url: string | null;
-}
-
-export function isTransportFailure(e: unknown): boolean {
-  const kind = toBackendError(e).kind;
-  return kind === 'NetworkException' || kind === 'TimeoutException';
 }
 
 function check(r: { error: unknown }): void {

@@ -3,6 +3,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ClientInternalsChangedError, hasStoredTokenSession, removeStoredTokenSession } from './supabase_internals';
 import { UserSession } from './user_session';
+import { debugLog } from './debug_log';
+import { errorText } from './errors';
+import { wipeCopies } from './offline_copies';
 
 type AuthClient = Pick<SupabaseClient, 'auth'>;
 
@@ -37,9 +40,12 @@ export async function endTokenSession(client: AuthClient): Promise<void> {
  * the token session ends (only on this device when the backend cannot be reached). A
  * preferences store that cannot be cleared fails the logout with the token session kept,
  * so the user stays signed in as the next start would find them, never half logged out.
+ * The offline copies go with the session: the next user of the device never sees them (a
+ * copy that cannot be removed is still keyed to its user, so no other user is shown it).
  */
 export async function logout(client: AuthClient): Promise<void> {
   await UserSession.clear();
+  await wipeCopies().catch((e: unknown) => debugLog(`Offline copies not removed at logout: ${errorText(e)}`));
   await endTokenSession(client);
 }
 

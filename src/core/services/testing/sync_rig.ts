@@ -2,6 +2,7 @@
 // with memory preferences and files, and a switch that cuts the network.
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../../backend/test/harness';
+import { createMemoryDeviceStore, type DeviceStore } from '../../platform/device_store';
 import { MemoryFileStore } from '../../platform/files/memory_files';
 import { installPlatformForTests } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -22,6 +23,8 @@ export interface SyncRig {
   backend: TestBackend;
   files: MemoryFileStore;
   prefs: MapPreferences;
+  /** The device store of the offline copies. */
+  store: DeviceStore;
   requests: SentRequest[];
   /**
    * While down every request fails as a lost connection; failWhen fails chosen ones before
@@ -29,7 +32,7 @@ export interface SyncRig {
    */
   network: { down: boolean; failWhen?: (r: SentRequest) => boolean; loseAnswerWhen?: (r: SentRequest) => boolean; onRequest?: (r: SentRequest) => void | Promise<void> };
   signIn(user?: { id: string; phone: string; password: string }): Promise<void>;
-  /** A fresh device: empty preferences and files, same backend. */
+  /** A fresh device: empty preferences, files and device store, same backend. */
   resetDevice(): void;
 }
 
@@ -68,6 +71,7 @@ export async function startSyncRig(backendOptions: TestBackendOptions = {}): Pro
     backend,
     files: new MemoryFileStore(),
     prefs: new MapPreferences(),
+    store: createMemoryDeviceStore(),
     requests,
     network,
     async signIn(user = WORKER) {
@@ -80,7 +84,8 @@ export async function startSyncRig(backendOptions: TestBackendOptions = {}): Pro
     resetDevice() {
       rig.files = new MemoryFileStore();
       rig.prefs = new MapPreferences();
-      installPlatformForTests({ preferences: rig.prefs, files: rig.files });
+      rig.store = createMemoryDeviceStore();
+      installPlatformForTests({ preferences: rig.prefs, files: rig.files, deviceStore: rig.store });
     },
   };
   rig.resetDevice();

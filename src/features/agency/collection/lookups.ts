@@ -1,6 +1,8 @@
 // The wizard's four reference lists, loaded each time it opens. A list of rows whose
-// is_active is absent counts them as active. Any failure leaves all four empty.
+// is_active is absent counts them as active. Each load is kept as the lists' offline
+// copy; without a connection the copy is used. Any other failure leaves all four empty.
 import { toBackendError } from '../../../core/services/errors';
+import { loadWithCopy } from '../../../core/services/offline_copies';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { appClient } from '../../../core/services/supabase_service';
 
@@ -20,14 +22,25 @@ async function activeRows(table: string, ...order: string[]): Promise<LookupRow[
   return (data ?? []) as LookupRow[];
 }
 
-/** The four lists, each query awaited before the next; null when any failed. */
-export async function loadLookups(): Promise<Lookups | null> {
+export const LOOKUPS_COPY = 'wizard_lists';
+
+export interface LoadedLookups {
+  lists: Lookups;
+  /** When the lists shown were stored: offline only; null for the backend's own. */
+  offlineFrom: string | null;
+}
+
+/** The four lists, each query awaited before the next, or their copy offline; null when neither. */
+export async function loadLookups(): Promise<LoadedLookups | null> {
   try {
-    const projects = await activeRows('projects', 'project_name');
-    const cropTypes = await activeRows('crop_types', 'category', 'name');
-    const irrigationTypes = await activeRows('irrigation_types', 'name');
-    const soilTypes = await activeRows('soil_types', 'name');
-    return { projects, cropTypes, irrigationTypes, soilTypes };
+    const { data, offlineFrom } = await loadWithCopy<Lookups>(LOOKUPS_COPY, async () => {
+      const projects = await activeRows('projects', 'project_name');
+      const cropTypes = await activeRows('crop_types', 'category', 'name');
+      const irrigationTypes = await activeRows('irrigation_types', 'name');
+      const soilTypes = await activeRows('soil_types', 'name');
+      return { projects, cropTypes, irrigationTypes, soilTypes };
+    });
+    return { lists: data, offlineFrom };
   } catch {
     return null;
   }

@@ -7,16 +7,20 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import ScienceIcon from '@mui/icons-material/Science';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { OfflineLine } from '../../../core/ui/offline_line';
 import type { _HomeTabState } from './home_tab.state';
 
 type Tone = 'success' | 'secondary' | 'warning';
 
 export function CounterTiles({ state }: { state: _HomeTabState }) {
   return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
       <_counterCard label={'Samples\nCollected'} value={state.samplesCollected} Icon={InventoryIcon} tone="success" loading={state.loadingCounts} />
       <_counterCard label={'Tests\nDone'} value={state.testsDone} Icon={ScienceIcon} tone="secondary" loading={state.loadingCounts} />
       <_counterCard label={'Pending\nTests'} value={state.pendingTests} Icon={PendingActionsIcon} tone="warning" loading={state.loadingCounts} />
+    </Box>
+    <OfflineLine text={state.countsLine} />
     </Box>
   );
 }

@@ -7,6 +7,8 @@ import { appClient, type ClientSource } from '../../../core/services/supabase_se
 import { UserSession } from '../../../core/services/user_session';
 import { logout } from '../../../core/services/token_session';
 import { ScreenStateBase } from '../../../core/state/screen_state';
+import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_return';
+import { loadWithCopy } from '../../../core/services/offline_copies';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
 import { waitingSentence } from './sync_card.state';
 
@@ -22,9 +24,12 @@ export interface HomeTabDeps {
   onCollectSample?: () => Promise<void>;
   onSoilTest?: () => Promise<void>;
   queue?: Pick<typeof OfflineSyncService, 'isOnline' | 'summary'>;
+  backendReturn?: ReturnWatch;
 }
 
 export interface HomeCounts { samples: number; tests: number; pending: number }
+
+export const COUNTS_COPY = 'home_counts';
 
 export class _HomeTabState extends ScreenStateBase {
   loggingOut = false;
@@ -40,8 +45,21 @@ export class _HomeTabState extends ScreenStateBase {
   /** Why logout asks first (no connection, or samples waiting); null while it does not ask. */
   logoutWarning: string | null = null;
 
+  private readonly countsFrom: OfflineShown;
+
   constructor(private readonly deps: HomeTabDeps) {
     super();
+    this.countsFrom = new OfflineShown(() => void this._fetchCounts(), deps.backendReturn);
+  }
+
+  /** "Offline: showing data from {time}" while the counters are the last ones received. */
+  get countsLine(): string | null {
+    return this.countsFrom.line;
+  }
+
+  override dispose(): void {
+    this.countsFrom.dispose();
+    super.dispose();
   }
 
   private get client(): SupabaseClient {
@@ -53,18 +71,24 @@ export class _HomeTabState extends ScreenStateBase {
     void this._fetchCounts();
   }
 
-  /** Counts the user's and the agency's rows on the server; a failure keeps the earlier figures. */
+  /**
+   * Counts the user's and the agency's rows on the server; offline, the counts last
+   * received (read again once the backend answers); any other failure keeps the figures.
+   */
   async _fetchCounts(): Promise<void> {
     const ids = ownerIds();
     if (!ids) return;
     try {
-      const samples = await countOwnedRows('soil_samples', ids, undefined, this.client);
-      const tests = await countOwnedRows('test_results', ids, undefined, this.client);
-      const pending = await countOwnedRows('soil_samples', ids, (q) => q.eq('status', 'collected'), this.client);
+      const { data, offlineFrom } = await loadWithCopy<HomeCounts>(COUNTS_COPY, async () => ({
+        samples: await countOwnedRows('soil_samples', ids, undefined, this.client),
+        tests: await countOwnedRows('test_results', ids, undefined, this.client),
+        pending: await countOwnedRows('soil_samples', ids, (q) => q.eq('status', 'collected'), this.client),
+      }));
       if (this.disposed) return;
-      this.samplesCollected = samples;
-      this.testsDone = tests;
-      this.pendingTests = pending;
+      this.samplesCollected = data.samples;
+      this.testsDone = data.tests;
+      this.pendingTests = data.pending;
+      this.countsFrom.shown(offlineFrom);
     } catch {
       // The counters keep their earlier values.
     }

@@ -9,6 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { OfflineLine } from '../../../core/ui/offline_line';
 import { LAST_IRRIGATION_CHOICES, type _SampleCollectionState } from './sample_collection_screen.state';
 
 function Choice({ label, value, options, onChange }: { label: string; value: string | null; options: string[]; onChange: (v: string) => void }) {
@@ -65,6 +66,7 @@ export function FarmerStep({ state }: { state: _SampleCollectionState }) {
       <Choice label="Village" value={state.village} options={state.villages} onChange={(v) => state.selectVillage(v)} />
       <Divider />
       <Typography variant="h6" component="h2">Farm Details</Typography>
+      <OfflineLine text={state.listsLine} />
       <TextField label="Farm Size (Acres)" inputMode="decimal" value={state.farmSize} onChange={(e) => state.set('farmSize', e.target.value)} />
       <Choice label="Soil Type" value={state.soilType} options={lookups.soilTypes.map((s) => String(s.name ?? ''))} onChange={(v) => state.selectSoilType(v)} />
       <Chips title="Select Crops" items={lookups.cropTypes.map((c) => ({ id: c.id, label: String(c.name ?? '') }))} selected={(id) => state.cropIds.includes(id)} onToggle={(id) => state.toggleCrop(id)} />

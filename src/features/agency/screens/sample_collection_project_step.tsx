@@ -17,6 +17,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import { useState } from 'react';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
+import { OfflineLine } from '../../../core/ui/offline_line';
 import type { _SampleCollectionState } from './sample_collection_screen.state';
 
 function SampleCodeEditor({ state, open, onClose }: { state: _SampleCollectionState; open: boolean; onClose: () => void }) {
@@ -60,6 +61,7 @@ export function ProjectStep({ state }: { state: _SampleCollectionState }) {
           ))}
         </Select>
       </FormControl>
+      <OfflineLine text={state.listsLine} />
       <SampleCodeEditor state={state} open={editing} onClose={() => setEditing(false)} />
     </Box>
   );

@@ -1,5 +1,5 @@
 // The wizard's operations against the real local backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { LocationService } from '../../../core/services/location_service';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
@@ -25,7 +25,7 @@ afterAll(async () => rig?.backend.stop());
 beforeEach(() => {
   rig.resetDevice();
   geo = new SimulatedGeolocation();
-  installPlatformForTests({ preferences: rig.prefs, files: rig.files, geolocation: geo });
+  installPlatformForTests({ preferences: rig.prefs, files: rig.files, geolocation: geo, deviceStore: rig.store });
   rig.network.down = false;
   rig.network.failWhen = undefined;
   hideMessage();
@@ -35,8 +35,11 @@ beforeEach(() => {
 const db = () => SupabaseService.client;
 const phone = () => `96${String(Date.now()).slice(-6)}${String(n++).padStart(2, '0')}`;
 
+/** Asked by the wizard's watch for the backend's return; a test answers. */
+let backendBack: () => Promise<boolean> = async () => false;
+
 function wizard(): _SampleCollectionState {
-  return new _SampleCollectionState({ openScanner: () => undefined, close: () => void closed++ });
+  return new _SampleCollectionState({ openScanner: () => undefined, close: () => void closed++, backendReturn: { probe: () => backendBack(), retryMs: [5], events: null } });
 }
 
 function fill(w: _SampleCollectionState, code = `W-${Date.now()}-${n++}`, mobile = phone()) {
@@ -217,6 +220,36 @@ describe('_loadLookups', () => {
     } finally {
       await rig.signIn();
     }
+  });
+
+  it('offline, offers the lists of the last load with the date they were stored, and the backend’s own once it answers', async () => {
+    const online = wizard();
+    await online._loadLookups();
+    expect(online.listsLine).toBeNull();
+    const stored = online.lookups;
+    online.dispose();
+    rig.network.down = true;
+    const w = wizard();
+    await w._loadLookups();
+    expect(w.lookups).toEqual(stored);
+    expect(w.lookups.projects.length).toBeGreaterThan(0);
+    expect(w.listsLine).toMatch(/^Lists from \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M, you are offline$/);
+    rig.network.down = false;
+    backendBack = async () => true;
+    try {
+      await vi.waitFor(() => expect(w.listsLine).toBeNull());
+      expect(w.lookups.projects.map((p) => p.id)).toEqual(stored.projects.map((p) => p.id));
+    } finally {
+      backendBack = async () => false;
+      w.dispose();
+    }
+  });
+
+  it('offline on a device that never loaded them, the lists stay empty', async () => {
+    rig.network.down = true;
+    const w = wizard();
+    await w._loadLookups();
+    expect([w.lookups.projects, w.listsLine]).toEqual([[], null]);
   });
 
   it('keeps all four lists empty when one query fails', async () => {

@@ -1,11 +1,13 @@
 // The collection wizard's state and operations: three steps (code, photo and position; the
 // project; farmer and farm), the farmer lookup, and the save online or to the queue.
 import { platform } from '../../../core/platform/platform';
+import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_return';
 import { GpsService } from '../../../core/services/gps_service';
 import { _generateUuid } from '../../../core/services/ids';
 import { LocationService } from '../../../core/services/location_service';
 import { errorText } from '../../../core/services/errors';
 import { showError, showMessage } from '../../../core/services/messages';
+import { offlineListsLine } from '../../../core/services/offline_copies';
 import { OfflineSyncService } from '../../../core/services/offline_sync_service';
 import { PhotoSyncService } from '../../../core/services/photo_sync_service';
 import { saveCollectedOnline } from '../../../core/services/sample_write';
@@ -27,6 +29,7 @@ export interface SampleCollectionDeps {
   /** Opens the QR scanner page; it calls back once with the code and the photo path. */
   openScanner: (onResult: (code: string, photoPath: string | null) => void) => void;
   close: () => void;
+  backendReturn?: ReturnWatch;
 }
 
 export class _SampleCollectionState extends ScreenStateBase implements CollectedInput {
@@ -59,6 +62,8 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
   cropIds: number[] = [];
   irrigationIds: number[] = [];
   lookups: Lookups = { projects: [], cropTypes: [], irrigationTypes: [], soilTypes: [] };
+  /** When the lists shown were stored, while offline. */
+  private readonly listsFrom: OfflineShown;
   existingFarmerId: string | null = null;
   newFarmer = true;
   saving = false;
@@ -79,6 +84,7 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
 
   constructor(private readonly deps: SampleCollectionDeps) {
     super();
+    this.listsFrom = new OfflineShown(() => void this._loadLookups(), deps.backendReturn);
   }
 
   /** Opening: the lookups and the place hierarchy load without being waited for. */
@@ -131,10 +137,17 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
   }
 
   async _loadLookups(): Promise<void> {
-    const lists = await loadLookups();
-    if (this.disposed || !lists) return;
-    this.lookups = lists;
+    const loaded = await loadLookups();
+    if (this.disposed || !loaded) return;
+    this.lookups = loaded.lists;
+    // Lists from the copy: the backend's own replace them once it answers again.
+    this.listsFrom.shown(loaded.offlineFrom);
     this.changed();
+  }
+
+  /** The line under the lists while they come from the stored copy. */
+  get listsLine(): string | null {
+    return this.listsFrom.from === null ? null : offlineListsLine(this.listsFrom.from);
   }
 
   selectProject(id: number): void {
@@ -207,6 +220,7 @@ export class _SampleCollectionState extends ScreenStateBase implements Collected
 
   override dispose(): void {
     if (this.photoUrl) platform().files.revokeDisplayUrl(this.photoUrl);
+    this.listsFrom.dispose();
     super.dispose();
   }
 

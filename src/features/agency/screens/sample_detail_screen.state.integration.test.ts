@@ -1,8 +1,10 @@
 // The sample detail screen against the real local backend, signed in as the demo field worker.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { createMemoryDeviceStore } from '../../../core/platform/device_store';
+import { installPlatformForTests } from '../../../core/platform/platform';
 import { createBackendFetch } from '../../../core/services/backend_fetch';
 import { errorText } from '../../../core/services/errors';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
@@ -18,9 +20,12 @@ let backend: TestBackend;
 let client: SupabaseClient;
 /** The answers of the data API, by table. */
 const answers: { table: string; body: unknown }[] = [];
+/** While down every request fails as a lost connection. */
+const network = { down: false };
 
 const appFetch = createBackendFetch({
   fetchImpl: async (input, init) => {
+    if (network.down) throw new TypeError('fetch failed');
     const res = await fetch(input, init);
     const m = /\/rest\/v1\/(\w+)/.exec(String(input));
     if (m && (init?.method ?? 'GET') === 'GET') answers.push({ table: m[1]!, body: await res.clone().json() });
@@ -57,7 +62,12 @@ beforeAll(async () => {
 
 afterAll(async () => { await backend?.stop(); });
 
-beforeEach(() => { answers.length = 0; hideMessage(); });
+beforeEach(() => {
+  answers.length = 0;
+  hideMessage();
+  network.down = false;
+  installPlatformForTests({ deviceStore: createMemoryDeviceStore() });
+});
 
 describe('SampleDetailState', () => {
   it('loads a reported sample with its project, farmer, crops, irrigation and only the newest result', async () => {
@@ -102,6 +112,36 @@ describe('SampleDetailState', () => {
     const state = await loaded(987654);
     expect([state.loading, state.sample, state.title]).toEqual([false, null, 'Sample Details']);
     expect(currentMessage()?.text).toMatch(/^Error: /);
+  });
+
+  it('offline, shows what was last read of a sample with the time, and reads it again once the backend answers', async () => {
+    const id = await insertSample({ sample_code: 'D-OFFLINE', agency_id: WORKER, farmer_id: FARMER, notes: 'first' });
+    const online = await loaded(id);
+    const shown = [rows(online.sampleInfo), rows(online.farmerInfo), online.status];
+    expect(online.offlineLine).toBeNull();
+    await loaded(1);
+    await client.from('soil_samples').update({ notes: 'changed' }).eq('id', id);
+    network.down = true;
+    let back = false;
+    const offline = await loaded(id, { backendReturn: { probe: async () => back, retryMs: [5], events: null } });
+    expect([rows(offline.sampleInfo), rows(offline.farmerInfo), offline.status]).toEqual(shown);
+    expect(offline.offlineLine).toMatch(/^Offline: showing data from \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/);
+    expect(currentMessage()).toBeNull();
+    // A sample never opened on this device has nothing to show.
+    const never = await loaded(2);
+    expect([never.sample, currentMessage()?.text]).toEqual([null, expect.stringMatching(/^Error: NetworkException/)]);
+    network.down = false;
+    back = true;
+    await vi.waitFor(() => expect(offline.offlineLine).toBeNull());
+    expect(rows(offline.sampleInfo)).toContain('Notes: changed');
+    offline.dispose();
+  });
+
+  it('keeps the details of the samples opened last, the newest first', async () => {
+    const ids = [1, 2];
+    for (const id of ids) await loaded(id);
+    const kept = JSON.parse((await (await import('../../../core/platform/platform')).platform().deviceStore.get(`offline_copy/${WORKER}/sample_details`))!) as { data: { details: { sample: { id: number } } }[] };
+    expect(kept.data.map((d) => d.details.sample.id)).toEqual([2, 1]);
   });
 
   it('loads again after the soil test screen closes, without the loading flag', async () => {

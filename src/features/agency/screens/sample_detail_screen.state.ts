@@ -1,8 +1,11 @@
 // The sample detail screen: one sample with its farmer, project, newest result, crops
-// and irrigation, the soil test while it is untested, and its report.
+// and irrigation, the soil test while it is untested, and its report. The details of the
+// samples opened last stay on the device for offline use.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { errorText, toBackendError } from '../../../core/services/errors';
-import { formatDateTime } from '../../../core/services/dates';
+import { errorText, isTransportFailure, toBackendError } from '../../../core/services/errors';
+import { deviceTimestamp, formatDateTime } from '../../../core/services/dates';
+import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_return';
+import { copyOrNull, keepCopy, type WithCopy } from '../../../core/services/offline_copies';
 import { showError, showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { ReportPrint } from '../../../core/services/report_print';
@@ -40,6 +43,21 @@ export function photoSource(value: unknown, documentsDir: string | null): PhotoS
 
 export interface InfoRow { label: string; value: string; missing?: boolean }
 
+/** What the screen shows of a sample, as read together. */
+export interface SampleDetails {
+  sample: Row;
+  projectCode: string | null;
+  latestTest: Row | null;
+  cropNames: string[];
+  irrigationNames: string[];
+}
+
+interface StoredDetails { saved_at: string; details: SampleDetails }
+
+export const DETAILS_COPY = 'sample_details';
+/** The details of the samples opened last are kept for offline use. */
+export const MAX_DETAIL_COPIES = 200;
+
 export interface SampleDetailDeps {
   id: number;
   client?: ClientSource;
@@ -47,6 +65,7 @@ export interface SampleDetailDeps {
   onRunLabTest?: () => Promise<void>;
   printReport?: typeof ReportPrint.printReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
+  backendReturn?: ReturnWatch;
 }
 
 export class SampleDetailState extends ScreenStateBase {
@@ -61,49 +80,94 @@ export class SampleDetailState extends ScreenStateBase {
   hasPhoto = false;
   photoUrl: string | null = null;
   private objectUrl: string | null = null;
+  private readonly detailsFrom: OfflineShown;
 
   constructor(private readonly deps: SampleDetailDeps) {
     super();
+    this.detailsFrom = new OfflineShown(() => void this._fetchData(), deps.backendReturn);
   }
 
   private get client(): SupabaseClient {
     return (this.deps.client ?? appClient)();
   }
 
+  /**
+   * Reads the sample, its project, newest result, crops and irrigation; offline, what was
+   * last read of this sample on this device (read again once the backend answers).
+   */
   async _fetchData(): Promise<void> {
-    const c = this.client;
-    const id = this.deps.id;
+    const read: Partial<SampleDetails> = {};
     try {
-      const sample = await c.from('soil_samples').select(SAMPLE_SELECT).eq('id', id).single();
-      if (sample.error) throw toBackendError(sample.error);
+      const { data, offlineFrom } = await this.loadDetails(read);
       if (this.disposed) return;
-      this.sample = sample.data as Row;
-      this.farmer = (this.sample.profiles as Row | null) ?? null;
-      void this.loadPhoto(this.sample.geo_photo_url);
-      if (this.sample.project_id !== null && this.sample.project_id !== undefined) {
-        const p = await c.from('projects').select('project_code').eq('id', this.sample.project_id as number).maybeSingle();
-        if (p.error) throw toBackendError(p.error);
-        if (this.disposed) return;
-        this.projectCode = (p.data?.project_code as string | null | undefined) ?? null;
-      }
-      const t = await orderedDesc(c.from('test_results').select('*').eq('sample_id', id), 'created_at', 'id').limit(1);
-      if (t.error) throw toBackendError(t.error);
-      if (this.disposed) return;
-      this.latestTest = ((t.data ?? [])[0] as Row | undefined) ?? null;
-      if (this.farmer) {
-        const farmerId = this.farmer.id as string;
-        this.cropNames = await this.names('farmer_crops', 'crop_types', farmerId);
-        this.irrigationNames = await this.names('farmer_irrigation', 'irrigation_types', farmerId);
-      }
+      this.show(data);
+      this.detailsFrom.shown(offlineFrom);
     } catch (e) {
-      if (!this.disposed) showError(e);
+      if (this.disposed) return;
+      // What was read before the failure stays shown.
+      if (read.sample) this.show({ projectCode: null, latestTest: null, cropNames: [], irrigationNames: [], ...read, sample: read.sample });
+      showError(e);
     }
     if (this.disposed) return;
     this.loading = false;
     this.changed();
   }
 
+  /** "Offline: showing data from {time}" while the details are the last ones read. */
+  get offlineLine(): string | null {
+    return this.detailsFrom.line;
+  }
+
+  private show(d: SampleDetails): void {
+    this.sample = d.sample;
+    this.farmer = (d.sample.profiles as Row | null) ?? null;
+    this.projectCode = d.projectCode;
+    this.latestTest = d.latestTest;
+    this.cropNames = d.cropNames;
+    this.irrigationNames = d.irrigationNames;
+    void this.loadPhoto(d.sample.geo_photo_url);
+  }
+
+  private async loadDetails(read: Partial<SampleDetails>): Promise<WithCopy<SampleDetails>> {
+    const id = this.deps.id;
+    let details: SampleDetails;
+    try {
+      details = await this.readDetails(id, read);
+    } catch (e) {
+      if (!isTransportFailure(e)) throw e;
+      const kept = (await copyOrNull<StoredDetails[]>(DETAILS_COPY))?.data.find((d) => d.details.sample.id === id);
+      if (!kept) throw e;
+      return { data: kept.details, offlineFrom: kept.saved_at };
+    }
+    // This sample first in the copy, the others after it, the oldest beyond the cap dropped.
+    const others = ((await copyOrNull<StoredDetails[]>(DETAILS_COPY))?.data ?? []).filter((d) => d.details.sample.id !== id);
+    await keepCopy(DETAILS_COPY, [{ saved_at: deviceTimestamp(), details }, ...others], { maxRows: MAX_DETAIL_COPIES });
+    return { data: details, offlineFrom: null };
+  }
+
+  /** Each step awaited before the next; `read` holds what has arrived so far. */
+  private async readDetails(id: number, read: Partial<SampleDetails>): Promise<SampleDetails> {
+    const c = this.client;
+    const found = await c.from('soil_samples').select(SAMPLE_SELECT).eq('id', id).single();
+    if (found.error) throw toBackendError(found.error);
+    const sample = (read.sample = found.data as Row);
+    read.projectCode = null;
+    if (sample.project_id !== null && sample.project_id !== undefined) {
+      const p = await c.from('projects').select('project_code').eq('id', sample.project_id as number).maybeSingle();
+      if (p.error) throw toBackendError(p.error);
+      read.projectCode = (p.data?.project_code as string | null | undefined) ?? null;
+    }
+    const t = await orderedDesc(c.from('test_results').select('*').eq('sample_id', id), 'created_at', 'id').limit(1);
+    if (t.error) throw toBackendError(t.error);
+    read.latestTest = ((t.data ?? [])[0] as Row | undefined) ?? null;
+    const farmerId = ((sample.profiles as Row | null)?.id as string | undefined) ?? null;
+    read.cropNames = farmerId ? await this.names('farmer_crops', 'crop_types', farmerId) : [];
+    read.irrigationNames = farmerId ? await this.names('farmer_irrigation', 'irrigation_types', farmerId) : [];
+    return { sample, projectCode: read.projectCode, latestTest: read.latestTest, cropNames: read.cropNames, irrigationNames: read.irrigationNames };
+  }
+
   override dispose(): void {
+    this.detailsFrom.dispose();
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
     super.dispose();
   }

@@ -18,6 +18,7 @@ import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
 import { useScreenState } from '../../../core/ui/use_screen_state';
+import { OfflineLine } from '../../../core/ui/offline_line';
 import { _getResultColor, statusStyle } from '../../../core/ui/status_styles';
 import { SampleDetailState, type InfoRow } from './sample_detail_screen.state';
 
@@ -57,6 +58,7 @@ function DetailBody({ state }: { state: SampleDetailState }) {
   const summary = test?.result_summary;
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
+      <OfflineLine text={state.offlineLine} />
       {state.hasPhoto && (
         <Box>
           <Typography variant="subtitle1" sx={{ mb: 1 }}>Sample Photo</Typography>

@@ -2,10 +2,13 @@
 // to made-up owners and are read with the service key, so the figures are exactly these rows.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { createMemoryDeviceStore } from '../../../core/platform/device_store';
+import { installPlatformForTests } from '../../../core/platform/platform';
 import { createBackendFetch } from '../../../core/services/backend_fetch';
 import { errorText } from '../../../core/services/errors';
+import { turnOffDataApiRetries } from '../../../core/services/supabase_internals';
 import { UserSession } from '../../../core/services/user_session';
 import { _HomeTabState } from './home_tab.state';
 import { StatisticsState, completionRate, monthStartText } from './statistics_screen.state';
@@ -13,9 +16,12 @@ import { StatisticsState, completionRate, monthStartText } from './statistics_sc
 let backend: TestBackend;
 let service: SupabaseClient;
 const sent = { requests: 0, bytes: 0 };
+/** While down every request fails as a lost connection. */
+const network = { down: false };
 
 const countingFetch = createBackendFetch({
   fetchImpl: async (input, init) => {
+    if (network.down) throw new TypeError('fetch failed');
     const res = await fetch(input, init);
     sent.requests++;
     sent.bytes += (await res.clone().arrayBuffer()).byteLength;
@@ -37,11 +43,22 @@ async function insert(table: string, rows: Record<string, unknown>[]): Promise<v
 beforeAll(async () => {
   backend = await startTestBackend();
   service = createClient(backend.url, backend.serviceKey, { auth: { persistSession: false }, global: { fetch: countingFetch }, realtime: { transport: WebSocket as never } });
+  // As the app's own client: an unreachable backend fails at once.
+  turnOffDataApiRetries(service);
 }, 120_000);
+
+beforeEach(() => {
+  network.down = false;
+  installPlatformForTests({ deviceStore: createMemoryDeviceStore() });
+});
+
+/** The watch for the backend's return asks this; a test answers. */
+let backendBack = async () => false;
+const backendReturn = { probe: () => backendBack(), retryMs: [5], events: null };
 
 afterAll(async () => { await backend?.stop(); });
 
-const stats = (now = new Date(2024, 4, 15, 12, 0)) => new StatisticsState({ client: () => service, now: () => now });
+const stats = (now = new Date(2024, 4, 15, 12, 0)) => new StatisticsState({ client: () => service, now: () => now, backendReturn });
 const signIn = (o: { user: string; agency: string } | null, parent = true) =>
   Object.assign(UserSession, { userId: o?.user ?? null, parentAgencyId: o && parent ? o.agency : null });
 
@@ -125,7 +142,7 @@ describe('statistics rules', () => {
 });
 
 describe('_HomeTabState counters', () => {
-  const home = (client: SupabaseClient = service) => new _HomeTabState({ onLoggedOut: () => undefined, client: () => client });
+  const home = (client: SupabaseClient = service) => new _HomeTabState({ onLoggedOut: () => undefined, client: () => client, backendReturn });
 
   it('counts samples, tests and pending tests of the user and the agency in three count requests', async () => {
     const o = newOwners();
@@ -179,5 +196,53 @@ describe('_HomeTabState counters', () => {
     close();
     await opened;
     expect(h.refreshSignal).toBe(2);
+  });
+});
+
+describe('offline, statistics and the home counters', () => {
+  const figures = {
+    statistics: { make: () => stats(), load: (s: StatisticsState) => s._fetchStats(), read: (s: StatisticsState) => [s.totalSamples, s.pendingSamples, s.recentSamples.length], line: (s: StatisticsState) => s.offlineLine },
+    counters: { make: () => new _HomeTabState({ onLoggedOut: () => undefined, client: () => service, backendReturn }), load: (h: _HomeTabState) => h._fetchCounts(), read: (h: _HomeTabState) => [h.samplesCollected, h.pendingTests, h.testsDone], line: (h: _HomeTabState) => h.countsLine },
+  };
+  it.each(Object.entries(figures) as [string, (typeof figures)['counters']][])('%s show the last figures received with the time, and the backend’s own once it answers', async (_name, f) => {
+    const o = newOwners();
+    await insert('soil_samples', [{ sample_code: `${o.user}-1`, agency_id: o.user, status: 'collected' }, { sample_code: `${o.user}-2`, agency_id: o.agency, status: 'tested' }]);
+    signIn(o);
+    const online = f.make();
+    await f.load(online);
+    const received = f.read(online);
+    expect(f.line(online)).toBeNull();
+    online.dispose();
+
+    // Offline, after a restart too: a new screen on the same device.
+    network.down = true;
+    const offline = f.make();
+    await f.load(offline);
+    expect(f.read(offline)).toEqual(received);
+    expect(f.read(offline)).not.toEqual([0, 0, 0]);
+    expect(f.line(offline)).toMatch(/^Offline: showing data from \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/);
+
+    network.down = false;
+    await insert('soil_samples', [{ sample_code: `${o.user}-3`, agency_id: o.user, status: 'collected' }]);
+    backendBack = async () => true;
+    try {
+      await vi.waitFor(() => expect(f.line(offline)).toBeNull());
+      expect(f.read(offline)[0]).toBe((received[0] as number) + 1);
+    } finally {
+      backendBack = async () => false;
+      offline.dispose();
+    }
+  });
+
+  it('another worker on the device, or none stored, shows no figures of the first', async () => {
+    const o = newOwners();
+    await insert('soil_samples', [{ sample_code: `${o.user}-1`, agency_id: o.user }]);
+    signIn(o);
+    await stats()._fetchStats();
+    signIn(newOwners());
+    network.down = true;
+    const other = stats();
+    await other._fetchStats();
+    expect([other.totalSamples, other.offlineLine, other.loading]).toEqual([0, null, false]);
   });
 });

@@ -1,10 +1,12 @@
 // The field statistics: six figures of the user's and the agency's rows, counted on the
-// server, and the twenty newest samples.
+// server, and the twenty newest samples; offline, the last ones received.
 import { formatLocal } from '../../../core/services/dates';
 import { toBackendError } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import { countOwnedRows, ownerIds } from '../../../core/services/owner_scope';
 import { ScreenStateBase } from '../../../core/state/screen_state';
+import { OfflineShown, type ReturnWatch } from '../../../core/services/backend_return';
+import { loadWithCopy } from '../../../core/services/offline_copies';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 
 export const RECENT_LIMIT = 20;
@@ -24,7 +26,12 @@ export function completionRate(tested: number, total: number): number {
 export interface StatisticsDeps {
   client?: ClientSource;
   now?: () => Date;
+  backendReturn?: ReturnWatch;
 }
+
+export const STATISTICS_COPY = 'statistics';
+
+type Figures = Pick<StatisticsState, 'totalSamples' | 'totalTests' | 'pendingSamples' | 'testedSamples' | 'samplesThisMonth' | 'testsThisMonth' | 'recentSamples'>;
 
 export class StatisticsState extends ScreenStateBase {
   loading = true;
@@ -36,8 +43,21 @@ export class StatisticsState extends ScreenStateBase {
   testsThisMonth = 0;
   recentSamples: RecentSample[] = [];
 
+  private readonly figuresFrom: OfflineShown;
+
   constructor(private readonly deps: StatisticsDeps = {}) {
     super();
+    this.figuresFrom = new OfflineShown(() => void this._fetchStats(), deps.backendReturn);
+  }
+
+  /** "Offline: showing data from {time}" while the figures are the last ones received. */
+  get offlineLine(): string | null {
+    return this.figuresFrom.line;
+  }
+
+  override dispose(): void {
+    this.figuresFrom.dispose();
+    super.dispose();
   }
 
   get completionRate(): number {
@@ -58,21 +78,22 @@ export class StatisticsState extends ScreenStateBase {
     const monthStart = monthStartText(this.deps.now?.() ?? new Date());
     const count = (table: string, filter?: Parameters<typeof countOwnedRows>[2]) => countOwnedRows(table, ids, filter, client);
     try {
-      const totalSamples = await count('soil_samples');
-      const totalTests = await count('test_results');
-      const pending = await count('soil_samples', (q) => q.eq('status', 'collected'));
-      const tested = await count('soil_samples', (q) => q.in('status', ['tested', 'reported']));
-      // The stored texts are UTC or zone-less, so the server's comparison with the zone-less
-      // month start (read as UTC) orders them as the texts themselves would.
-      const samplesMonth = await count('soil_samples', (q) => q.gte('created_at', monthStart));
-      const testsMonth = await count('test_results', (q) => q.gte('created_at', monthStart));
-      const recent = await orderedDesc(client.from('soil_samples').select('sample_code, status, collection_date, created_at').in('agency_id', ids), 'created_at', 'id').limit(RECENT_LIMIT);
-      if (recent.error) throw toBackendError(recent.error);
-      if (this.disposed) return;
-      Object.assign(this, {
-        totalSamples, totalTests, pendingSamples: pending, testedSamples: tested,
-        samplesThisMonth: samplesMonth, testsThisMonth: testsMonth, recentSamples: (recent.data ?? []) as RecentSample[],
+      const { data, offlineFrom } = await loadWithCopy<Figures>(STATISTICS_COPY, async () => {
+        const totalSamples = await count('soil_samples');
+        const totalTests = await count('test_results');
+        const pendingSamples = await count('soil_samples', (q) => q.eq('status', 'collected'));
+        const testedSamples = await count('soil_samples', (q) => q.in('status', ['tested', 'reported']));
+        // The stored texts are UTC or zone-less, so the server's comparison with the zone-less
+        // month start (read as UTC) orders them as the texts themselves would.
+        const samplesThisMonth = await count('soil_samples', (q) => q.gte('created_at', monthStart));
+        const testsThisMonth = await count('test_results', (q) => q.gte('created_at', monthStart));
+        const recent = await orderedDesc(client.from('soil_samples').select('sample_code, status, collection_date, created_at').in('agency_id', ids), 'created_at', 'id').limit(RECENT_LIMIT);
+        if (recent.error) throw toBackendError(recent.error);
+        return { totalSamples, totalTests, pendingSamples, testedSamples, samplesThisMonth, testsThisMonth, recentSamples: (recent.data ?? []) as RecentSample[] };
       });
+      if (this.disposed) return;
+      Object.assign(this, data);
+      this.figuresFrom.shown(offlineFrom);
     } catch {
       // No message: the figures from before stay.
     }

@@ -17,6 +17,7 @@ import { formatDate } from '../../../core/services/dates';
 import { PullToRefresh } from '../../../core/ui/pull_to_refresh';
 import { STATUS_COLORS, statusOf, statusStyle } from '../../../core/ui/status_styles';
 import { useScreenState } from '../../../core/ui/use_screen_state';
+import { OfflineLine } from '../../../core/ui/offline_line';
 import { StatisticsState, type RecentSample } from './statistics_screen.state';
 
 const CARD_COLORS = { teal: '#009688', indigo: '#3F51B5', purple: '#9C27B0' } as const;
@@ -39,6 +40,7 @@ export function StatisticsScreen() {
       ) : (
         <PullToRefresh onRefresh={() => state._fetchStats()}>
           <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
+            <Box sx={{ mb: 1.5 }}><OfflineLine text={state.offlineLine} /></Box>
             <Typography variant="h6" sx={{ mb: 1.5 }}>Activity Summary</Typography>
             <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
               <_statCard label={'Total\nSamples'} value={state.totalSamples} color={STATUS_COLORS.tested} />
