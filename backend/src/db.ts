@@ -66,16 +66,52 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   };
 }
 
-export async function openPostgres(connectionString: string): Promise<Db> {
+const RELISTEN_MS = [100, 500, 2_000, 5_000];
+
+export async function openPostgres(connectionString: string, log: (line: string) => void = () => undefined): Promise<Db> {
   const typeParsers = {
     getTypeParser: (oid: number) => (v: string) => parseValue(oid, v),
   };
   const config = { connectionString, options: '-c TimeZone=UTC', types: typeParsers };
   const pool = new pg.Pool({ ...config, max: 16 });
-  const listener = new pg.Client(config);
-  await listener.connect();
+  // A connection the server drops (a restart, a terminated backend) must not take the
+  // process down: an idle pooled one is replaced on the next query.
+  pool.on('error', (e) => log(`database: an idle connection failed: ${e.message}`));
   const handlers = new Map<string, Set<(p: string) => void>>();
-  listener.on('notification', (n) => { for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? ''); });
+  let closed = false;
+  let listener: pg.Client | undefined;
+  const connectListener = async (): Promise<void> => {
+    const client = new pg.Client(config);
+    client.on('notification', (n) => { for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? ''); });
+    client.on('error', (e) => {
+      if (closed || client !== listener) return;
+      log(`database: the notification connection failed (${e.message}); listening again`);
+      void relisten();
+    });
+    await client.connect();
+    listener = client;
+    for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+  };
+  // One loop at a time; notifications sent while it reconnects are missed.
+  let relistening = false;
+  const relisten = async (): Promise<void> => {
+    if (relistening) return;
+    relistening = true;
+    listener?.end().catch(() => undefined);
+    for (let attempt = 0; !closed; attempt++) {
+      await new Promise((r) => setTimeout(r, RELISTEN_MS[Math.min(attempt, RELISTEN_MS.length - 1)]));
+      if (closed) break;
+      try {
+        await connectListener();
+        log('database: listening again');
+        break;
+      } catch (e) {
+        log(`database: listening again failed (${(e as Error).message})`);
+      }
+    }
+    relistening = false;
+  };
+  await connectListener();
   const wrap = (r: pg.QueryResult) => ({ rows: r.rows, fields: r.fields, affectedRows: r.rowCount ?? 0 });
   return {
     kind: 'postgres',
@@ -100,14 +136,19 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     },
     async listen(channel, onPayload) {
       let set = handlers.get(channel);
-      if (!set) { set = new Set(); handlers.set(channel, set); await listener.query(`listen ${pg.escapeIdentifier(channel)}`); }
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        // While reconnecting, the new connection listens on every channel of handlers.
+        await listener?.query(`listen ${pg.escapeIdentifier(channel)}`).catch((e: unknown) => { if (!relistening) throw e; });
+      }
       set.add(onPayload);
       return async () => { set.delete(onPayload); };
     },
-    async close() { await listener.end(); await pool.end(); },
+    async close() { closed = true; await listener?.end().catch(() => undefined); await pool.end(); },
   };
 }
 
-export function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
-  return opts.databaseUrl ? openPostgres(opts.databaseUrl) : openPglite(opts.dataDir);
+export function openDb(opts: { databaseUrl?: string; dataDir?: string; log?: (line: string) => void }): Promise<Db> {
+  return opts.databaseUrl ? openPostgres(opts.databaseUrl, opts.log) : openPglite(opts.dataDir);
 }

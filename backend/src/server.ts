@@ -74,7 +74,7 @@ export async function startBackend(opts: StartOptions = {}): Promise<RunningBack
   };
   let db: Db | undefined;
   try {
-    db = await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir && join(opts.dataDir, 'pgdata') });
+    db = await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir && join(opts.dataDir, 'pgdata'), log });
     return await serve(opts, db, log, filesRoot, uploadDir, release);
   } catch (e) {
     await db?.close().catch(() => undefined);

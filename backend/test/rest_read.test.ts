@@ -4,6 +4,7 @@
 // tested in access_rules.test.ts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reloadSchema } from '../src/rest/index.js';
 import { startTestBackend, type TestBackend } from './harness.js';
 
 const TILLWRIGHT = 'a0000000-0000-4000-8000-000000000003';
@@ -16,6 +17,15 @@ let db: SupabaseClient;
 beforeAll(async () => {
   backend = await startTestBackend();
   db = backend.serviceClient();
+  // Column names that read like the query string's own words (order, or, and), and a
+  // list to embed.
+  await backend.db.exec(`
+    create table public.rest_parts (id integer primary key, order_id integer, sort_order integer, color text, brand text);
+    insert into public.rest_parts values (1, 10, 3, 'red', 'acme'), (2, 20, 2, 'blue', 'zed'), (3, 10, 1, 'red', 'zed');
+    create table public.rest_part_notes (id integer primary key, part_id integer not null references public.rest_parts (id), body text);
+    insert into public.rest_part_notes values (1, 1, 'a'), (2, 1, 'b'), (3, 1, 'c'), (4, 2, 'd');
+    grant all on public.rest_parts, public.rest_part_notes to service_role;`);
+  await reloadSchema(backend.ctx);
 });
 afterAll(async () => { await backend?.stop(); });
 
@@ -118,10 +128,32 @@ describe('filters', () => {
     ['repeated filters, ANDed', (q) => q.gte('id', 2).lte('id', 4).neq('id', 3), [2, 4]],
     ['two or filters, ANDed', (q) => q.or('id.eq.1,id.eq.2').or('id.eq.2,id.eq.3'), [2]],
     ['in with an empty list', (q) => q.in('id', []), []],
+    ['in with a quoted first value holding a comma', (q) => q.in('notes', [notes1, 'Terraced paddy field']), [1, 2]],
   ])('%s', async (_name, apply, expected) => {
     const { data, error } = await apply(sampleIds());
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
+  });
+});
+
+describe('filters on columns named like parameters', () => {
+  const parts = () => db.from('rest_parts').select('id').order('id');
+  it.each<[string, (q: ReturnType<typeof parts>) => ReturnType<typeof parts>, number[]]>([
+    ['order_id', (q) => q.eq('order_id', 10), [1, 3]],
+    ['sort_order', (q) => q.eq('sort_order', 2), [2]],
+    ['color, ending in "or"', (q) => q.eq('color', 'red'), [1, 3]],
+    ['brand, ending in "and"', (q) => q.eq('brand', 'zed'), [2, 3]],
+  ])('%s is a filter', async (_name, apply, expected) => {
+    const { data, error } = await apply(parts());
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual(expected);
+  });
+
+  it('applies an or tree to an embedded list', async () => {
+    const { data, error } = await db.from('rest_parts').select('id, rest_part_notes(id)').in('id', [1, 2]).order('id')
+      .or('id.eq.1,id.eq.3', { referencedTable: 'rest_part_notes' }).order('id', { referencedTable: 'rest_part_notes' });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1, rest_part_notes: [{ id: 1 }, { id: 3 }] }, { id: 2, rest_part_notes: [] }]);
   });
 });
 

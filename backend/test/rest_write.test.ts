@@ -2,6 +2,7 @@
 // returned representations, status codes and database errors.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reloadSchema } from '../src/rest/index.js';
 import { startTestBackend, type TestBackend } from './harness.js';
 
 const TILLWRIGHT = 'a0000000-0000-4000-8000-000000000003';
@@ -17,6 +18,11 @@ beforeAll(async () => {
   backend = await startTestBackend();
   db = await backend.signedIn('9000000003', 'field@123');
   agency = await backend.signedIn('9000000001', 'agency@123');
+  // A key of two columns, for the conflict target.
+  await backend.db.exec(`
+    create table public.rest_daily (user_id uuid not null, day date not null, visits integer, primary key (user_id, day));
+    grant all on public.rest_daily to service_role;`);
+  await reloadSchema(backend.ctx);
 });
 afterAll(async () => { await backend?.stop(); });
 
@@ -108,6 +114,17 @@ describe('upsert', () => {
     expect(data).toEqual([]);
     const [row] = await rowsWithCode('GLB-2026-0005');
     expect(row!.notes).toBe('No GPS fix in the valley');
+  });
+
+  it('merges on two columns named with a blank after the comma', async () => {
+    const service = backend.serviceClient();
+    const day = { user_id: TILLWRIGHT, day: '2026-12-01' };
+    for (const visits of [1, 2]) {
+      const { error } = await service.from('rest_daily').upsert({ ...day, visits }, { onConflict: 'user_id, day' });
+      expect(error).toBeNull();
+    }
+    const { data } = await service.from('rest_daily').select('visits').eq('user_id', TILLWRIGHT);
+    expect(data).toEqual([{ visits: 2 }]);
   });
 
   it('merges on the primary key when no column is named', async () => {

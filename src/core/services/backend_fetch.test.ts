@@ -45,9 +45,11 @@ describe('backend fetch', () => {
     const read = await client.from('soil_samples').select('*');
     const write = await client.from('soil_samples').insert({ sample_code: 'S-1' });
     for (const e of [read.error, write.error]) {
-      const text = errorText(e).toLowerCase();
-      expect(text).toContain('timeout');
-      expect(text).not.toMatch(/network|socket|connection/);
+      const text = errorText(e);
+      // A timeout of its own kind: the queue stops at it as at a lost connection.
+      // The insert's small body adds a millisecond to its limit.
+      expect(text).toMatch(/^TimeoutException\(message: Request timeout: no answer from the backend within 10[01] ms\)$/);
+      expect(text.toLowerCase()).not.toMatch(/network|socket|connection/);
     }
   });
 

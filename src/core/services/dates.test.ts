@@ -18,6 +18,8 @@ describe('dates in India', () => {
     ['2024-12-31T20:00:00-05:00', '01 Jan 2025, 01:00 AM', '01 Jan 2025', '01 Jan 2025, 06:30'],
     ['2024-03-05 12:05:00.5+00', '05 Mar 2024, 12:05 PM', '05 Mar 2024', '05 Mar 2024, 17:35'],
     ['2024-02-29T00:00:00', '29 Feb 2024, 12:00 AM', '29 Feb 2024', '29 Feb 2024, 00:00'],
+    ['2024-03-05T10:59:59Z', '05 Mar 2024, 10:59 AM', '05 Mar 2024', '05 Mar 2024, 16:29'],
+    ['2024-03-05T10:30', '05 Mar 2024, 10:30 AM', '05 Mar 2024', '05 Mar 2024, 10:30'],
     ['2023-02-29', null, null, null],
     ['2024-13-01', null, null, null],
     ['2024-03-05T24:00:00', null, null, null],
@@ -64,6 +66,11 @@ describe('dates in India', () => {
 
   it('formats a local moment with the 24-hour clock', () => {
     expect(formatLocal(new Date(Date.UTC(2024, 2, 5, 6, 35)), 'yyyy-MM-dd HH:mm')).toBe('2024-03-05 12:05');
+  });
+
+  it('names every month', () => {
+    const months = Array.from({ length: 12 }, (_, i) => formatDate(`2024-${String(i + 1).padStart(2, '0')}-10`));
+    expect(months).toEqual(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].map((m) => `10 ${m} 2024`));
   });
 
   it('writes noon as 12 PM and midnight as 12 AM', () => {

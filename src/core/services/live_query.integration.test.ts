@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBackend, type TestBackend } from '../../../backend/test/harness';
 import { createBackendFetch } from './backend_fetch';
 import { errorText } from './errors';
-import { liveQuery, type LiveQuery } from './live_query';
+import { liveQuery, type LiveQuery, type LiveState } from './live_query';
 import { SupabaseService } from './supabase_service';
 
 interface Sample {
@@ -20,8 +20,9 @@ let backend: TestBackend;
 let writer: SupabaseClient;
 let client: SupabaseClient;
 
-// The app client's transport, seen from the test: selects counted (and held while the
-// gate is shut, or failed while `failing`), change frames counted, the socket reachable.
+// The app client's transport, seen from the test: selects counted (carried out but their
+// answers held while the gate is shut, or failed while `failing`), change frames and
+// channel joins counted, the socket reachable (and refused while `refusingSocket`).
 const wire = {
   selects: 0,
   failing: false,
@@ -29,15 +30,20 @@ const wire = {
   onHeld: () => undefined as void,
   frames: [] as { table: string; record?: Record<string, unknown> }[],
   onFrame: () => undefined as void,
+  joins: 0,
+  refusingSocket: false,
   socket: null as WebSocket | null,
 };
 
 class WatchedSocket extends WebSocket {
   constructor(url: string, protocols?: string | string[]) {
-    super(url, protocols);
+    // Port 9 of this machine: nothing listens there.
+    super(wire.refusingSocket ? url.replace(/\/\/[^/]+/, '//127.0.0.1:9') : url, protocols);
     wire.socket = this;
     this.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as unknown[];
+      const reply = frame[4] as { status?: string; response?: { postgres_changes?: unknown } } | undefined;
+      if (frame[3] === 'phx_reply' && reply?.status === 'ok' && reply.response?.postgres_changes) wire.joins++;
       if (frame[3] !== 'postgres_changes') return;
       const data = (frame[4] as { data: { table: string; record?: Record<string, unknown> } }).data;
       wire.frames.push(data);
@@ -52,10 +58,12 @@ const appFetch = createBackendFetch({
     if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/soil_samples')) {
       wire.selects++;
       if (wire.failing) throw new TypeError('Failed to fetch');
+      const answer = await fetch(input, init);
       if (wire.gate) {
         wire.onHeld();
         await wire.gate;
       }
+      return answer;
     }
     return fetch(input, init);
   },
@@ -84,6 +92,15 @@ const codes = (l: LiveQuery<Sample>) => l.rows.map((r) => r.sample_code);
 async function insert(rows: Partial<Sample>[]): Promise<void> {
   const { error } = await writer.from('soil_samples').insert(rows);
   if (error) throw new Error(errorText(error));
+}
+
+/** Shuts the gate; resolves once an answer is held behind it, with the gate's opener. */
+function holdNextAnswer(): { held: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => { open = resolve; });
+  const held = new Promise<void>((resolve) => { wire.onHeld = resolve; });
+  wire.gate = gate;
+  return { held, open: () => { wire.gate = null; open(); } };
 }
 
 const lists: LiveQuery<unknown>[] = [];
@@ -121,7 +138,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  Object.assign(wire, { selects: 0, failing: false, gate: null, onHeld: () => undefined, frames: [], onFrame: () => undefined });
+  Object.assign(wire, { selects: 0, failing: false, gate: null, onHeld: () => undefined, frames: [], onFrame: () => undefined, joins: 0, refusingSocket: false });
 });
 
 describe('liveQuery', () => {
@@ -222,6 +239,64 @@ describe('liveQuery', () => {
     expect(codes(list)).toEqual(['L-3', 'L-2']);
     await writer.from('soil_samples').delete().eq('sample_code', 'L-3');
     await until(list, (l) => codes(l).join() === 'L-2,L-1');
+  });
+
+  it('keeps a limited list at its limit when a row arrives', async () => {
+    const mine = newAgency();
+    await insert([{ sample_code: 'K-1', agency_id: mine }, { sample_code: 'K-2', agency_id: mine }]);
+    const list = track(liveQuery<Sample>('soil_samples', { limit: 2, scope: { column: 'agency_id', eq: mine } }));
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 2);
+    await insert([{ sample_code: 'K-3', agency_id: mine }]);
+    await until(list, (l) => codes(l)[0] === 'K-3');
+    expect(codes(list)).toEqual(['K-3', 'K-2']);
+  });
+
+  it('keeps a change that arrives while a full select is under way', async () => {
+    const mine = newAgency();
+    await insert(['H-1', 'H-2', 'H-3'].map((sample_code) => ({ sample_code, agency_id: mine })));
+    const list = track(liveQuery<Sample>('soil_samples', { limit: 2, scope: { column: 'agency_id', eq: mine } }));
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 2);
+    const selects = wire.selects;
+    // A row leaving the full list makes it select again; that select's answer waits
+    // while a new row's event comes in.
+    const gate = holdNextAnswer();
+    await writer.from('soil_samples').delete().eq('sample_code', 'H-3');
+    await gate.held;
+    const arrived = new Promise<void>((resolve) => { wire.onFrame = resolve; });
+    await insert([{ sample_code: 'H-4', agency_id: mine }]);
+    await arrived;
+    gate.open();
+    await expect.poll(() => codes(list)).toEqual(['H-4', 'H-2']);
+    expect(wire.selects).toBe(selects + 1);
+  });
+
+  it('selects once more when the feed reconnects during a select, so a row added while it was away appears', async () => {
+    const mine = newAgency();
+    await insert([{ sample_code: 'A-1', agency_id: mine }]);
+    // The first select's answer (A-1 alone) waits while the socket drops and a row is added.
+    const gate = holdNextAnswer();
+    const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
+    await gate.held;
+    const joins = wire.joins;
+    wire.refusingSocket = true;
+    wire.socket?.terminate();
+    await insert([{ sample_code: 'A-2', agency_id: mine }]);
+    wire.refusingSocket = false;
+    await expect.poll(() => wire.joins).toBeGreaterThan(joins);
+    gate.open();
+    await expect.poll(() => codes(list)).toEqual(['A-2', 'A-1']);
+  });
+
+  it('says it failed while the change feed is cut, keeping its rows, and is live again once the feed is back', async () => {
+    const mine = newAgency();
+    await insert([{ sample_code: 'C-1', agency_id: mine }]);
+    const list = track(liveQuery<Sample>('soil_samples', { eq: { column: 'agency_id', value: mine } }));
+    await until(list, (l) => l.state === 'live' && l.complete && l.rows.length === 1);
+    const seen: [LiveState, string[], string | null][] = [];
+    list.subscribe(() => seen.push([list.state, codes(list), list.state === 'failed' ? errorText(list.error) : null]));
+    wire.socket?.terminate();
+    await until(list, () => seen.length > 1 && list.state === 'live' && list.complete);
+    expect(seen[0]).toEqual(['failed', ['C-1'], expect.stringMatching(/^RealtimeException\(/)]);
   });
 
   it('pages the first select past the page size without skipping or repeating a row', async () => {

@@ -1,5 +1,5 @@
 // The offline queue against the real local backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineSyncService } from './offline_sync_service';
 import { QUEUE_ITEM_PREFIX, QUEUE_KEY } from './offline_queue_store';
 import { processOperation } from './offline_sync_operations';
@@ -24,7 +24,9 @@ beforeEach(async () => {
   rig.resetDevice();
   rig.network.down = false;
   rig.network.failWhen = undefined;
+  rig.network.silentWhen = undefined;
   rig.network.onRequest = undefined;
+  Object.assign(rig.faults, { paths: /^$/, failShare: 0 });
   await rig.signIn();
 });
 
@@ -85,16 +87,33 @@ describe('syncAll', () => {
     expect(await OfflineSyncService.getQueue()).toEqual([]);
   });
 
-  it('stops at a transport failure and sends the rest in the next run', async () => {
+  it.each<[string, 'failWhen' | 'silentWhen']>([
+    ['a lost connection', 'failWhen'],
+    // Not each item set aside after a wait of its own.
+    ['a request without an answer in time', 'silentWhen'],
+  ])('stops at %s and sends the rest in the next run', async (_case, fault) => {
     const { code } = await collect();
-    rig.network.failWhen = (r) => r.path.startsWith('/rest/v1/farmer_irrigation');
+    const irrigation = (r: { path: string }) => r.path.startsWith('/rest/v1/farmer_irrigation');
+    rig.network[fault] = irrigation;
+    rig.requests.length = 0;
     expect(await OfflineSyncService.syncAll()).toBe(2);
     const left = await OfflineSyncService.getQueue();
     expect(left.map((i) => [i.type, i.synced, i.error])).toEqual([['sync_farmer_irrigation', false, undefined], ['insert_sample', false, undefined]]);
+    expect(rig.requests.filter(irrigation)).toHaveLength(1);
     expect(await sampleRow(code)).toEqual([]);
-    rig.network.failWhen = undefined;
+    rig.network[fault] = undefined;
     expect(await OfflineSyncService.syncAll()).toBe(2);
     expect(await sampleRow(code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers 503', true],
+    ['gives no answer in time', false],
+  ])('is online when the backend %s: %s', async (_case, online) => {
+    const probe = /^\/rest\/v1\/test_types/;
+    if (online) Object.assign(rig.faults, { paths: probe, failShare: 1 });
+    else rig.network.silentWhen = (r) => probe.test(r.path);
+    expect(await OfflineSyncService.isOnline()).toBe(online);
   });
 
   it('returns 0 and keeps the queue while the backend cannot be reached', async () => {
@@ -128,6 +147,16 @@ describe('syncAll', () => {
     expect((await OfflineSyncService.getQueue()).map((i) => i.attempts ?? 0)).toEqual([2, 0, 0, 0, 2]);
   });
 
+  it('sends a farmer\'s next sample when one of theirs is refused', async () => {
+    const farmer = newFarmer();
+    const refused = await collect({ farmer, code: 'GLB-2026-0001' });
+    const next = await collect({ farmer: newFarmer(farmer.record.contact_number) });
+    expect(next.farmerId).toBe(refused.farmerId);
+    expect(await OfflineSyncService.syncAll()).toBe(7);
+    expect((await sampleRow(next.code))[0]).toMatchObject({ farmer_id: refused.farmerId });
+    expect((await OfflineSyncService.getQueue()).map((i) => [i.type, i.attempts])).toEqual([['insert_sample', 1]]);
+  });
+
   it('makes one farmer of two offline samples with one new phone', async () => {
     const farmer = newFarmer();
     const first = await collect({ farmer });
@@ -148,6 +177,26 @@ describe('syncAll', () => {
     const [row] = await sampleRow(code);
     expect(row.farmer_id).toBe('f0000000-0000-4000-8000-000000000004');
     expect((await db().from('profiles').select('id').eq('id', farmer.id)).data).toEqual([]);
+  });
+
+  it('sends a sample to the registered farmer when the run that found the number was cut before the sample', async () => {
+    const { code } = await collect({ farmer: newFarmer('9822000004') });
+    rig.network.failWhen = (r) => r.method === 'POST' && r.path.startsWith('/rest/v1/soil_samples');
+    expect(await OfflineSyncService.syncAll()).toBe(3);
+    rig.network.failWhen = undefined;
+    expect(await OfflineSyncService.syncAll()).toBe(1);
+    const [row] = await sampleRow(code);
+    expect(row.farmer_id).toBe('f0000000-0000-4000-8000-000000000004');
+    expect(row.notes).toMatch(/^Farmer details typed offline for 9822000004: /);
+  });
+
+  it('leaves another new farmer\'s crops with that farmer after pointing one at a registered farmer', async () => {
+    await collect({ farmer: newFarmer('9822000004'), crops: [3, 10] });
+    const other = await collect({ crops: [5] });
+    expect(await OfflineSyncService.syncAll()).toBe(8);
+    const cropsOf = async (farmerId: string) => (await db().from('farmer_crops').select('crop_type_id').eq('farmer_id', farmerId)).data?.map((c) => c.crop_type_id).sort((a, b) => a - b);
+    expect([await cropsOf(other.farmerId), await cropsOf('f0000000-0000-4000-8000-000000000004')]).toEqual([[5], [3, 10]]);
+    expect((await sampleRow(other.code))[0].farmer_id).toBe(other.farmerId);
   });
 
   it('drains a queue written by the previous version whose found farmer was set aside, keeping the worker\'s edits', async () => {
@@ -199,6 +248,32 @@ describe('syncAll', () => {
     expect((await rig.backend.serviceClient().from('soil_samples').select('notes').eq('sample_code', code)).data).toHaveLength(1);
   });
 
+  it('gives two photos copied in one millisecond two files', async () => {
+    const [first, second] = [await photo(), await photo()];
+    const moment = Date.now() + 86_400_000;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(moment);
+    let copies: string[];
+    try {
+      copies = [await PhotoSyncService.savePhotoLocally(first), await PhotoSyncService.savePhotoLocally(second)];
+    } finally {
+      now.mockRestore();
+    }
+    expect(new Set(copies).size).toBe(2);
+    for (const copy of copies) expect(await rig.files.readBytes(copy)).toEqual(JPEG);
+  });
+
+  it('queues an offline save whose photo file is gone with its path, and sends the sample', async () => {
+    const gone = '/documents/camera/gone.jpg';
+    const localPhoto = await PhotoSyncService.savePhotoLocally(gone);
+    expect(localPhoto).toBe(gone);
+    const farmer = newFarmer();
+    const sample = sampleOf(farmer.id);
+    await OfflineSyncService.saveCollectedOffline({ farmer: farmer.record, farmerId: farmer.id, cropIds: [], irrigationIds: [], sample, localPhoto });
+    expect((await OfflineSyncService.getQueue()).at(-1)).toMatchObject({ type: 'insert_sample', local_photo_path: gone });
+    expect(await OfflineSyncService.syncAll()).toBe(2);
+    expect((await sampleRow(sample.sample_code))[0].geo_photo_url).toBeNull();
+  });
+
   it('sends a sample whose photo file is gone without a photo address', async () => {
     const { code } = await collect({ photo: true });
     const [copy] = [...rig.files.files.keys()].filter((p) => p.includes('/sample_photos/'));
@@ -232,6 +307,22 @@ describe('syncAll', () => {
     expect(await sampleRow(code)).toHaveLength(1);
   });
 
+  it('runs again for a caller who asks during a run, and gives that run\'s count', async () => {
+    await collect();
+    let late: Promise<{ code: string }> | null = null;
+    let second: Promise<number> | null = null;
+    rig.network.onRequest = async (r) => {
+      if (late || !r.path.startsWith('/rest/v1/farmer_crops')) return;
+      // A farmer and a sample only: two items.
+      late = collect({ crops: [], irrigation: [] });
+      await late;
+      second = OfflineSyncService.syncAll();
+    };
+    const first = await OfflineSyncService.syncAll();
+    expect([first, await second]).toEqual([4, 2]);
+    expect(await sampleRow((await late!).code)).toHaveLength(1);
+  });
+
   it('keeps an item of a type it does not know and counts it as pending', async () => {
     await OfflineSyncService.enqueue({ type: 'insert_visit', data: { x: 1 } });
     expect(await OfflineSyncService.syncAll()).toBe(0);
@@ -241,10 +332,15 @@ describe('syncAll', () => {
 
   it('sends only the signed-in user\'s items and counts only theirs', async () => {
     const { code } = await collect();
+    const queued = await OfflineSyncService.getQueue();
     await rig.signIn(OTHER_WORKER);
     expect(await OfflineSyncService.pendingCount()).toBe(0);
+    rig.requests.length = 0;
     expect(await OfflineSyncService.syncAll()).toBe(0);
     expect(await sampleRow(code)).toEqual([]);
+    // Not even tried: nothing of theirs went out or was set aside.
+    expect(rig.requests.filter((r) => r.method !== 'GET' && r.method !== 'HEAD')).toEqual([]);
+    expect(await OfflineSyncService.getQueue()).toEqual(queued);
     await rig.signIn();
     expect(await OfflineSyncService.pendingCount()).toBe(4);
     expect(await OfflineSyncService.syncAll()).toBe(4);
@@ -319,6 +415,19 @@ describe('syncAll', () => {
     const [after] = await sampleRow(code);
     expect(after.geo_photo_url).toMatch(/^http/);
     expect(await rig.files.exists(before.geo_photo_url)).toBe(false);
+  });
+
+  it('catches up an older row\'s photo behind 20 newer rows with uploaded photos', async () => {
+    const { code } = await collect({ photo: true });
+    rig.network.failWhen = (r) => r.path.startsWith('/storage/');
+    await OfflineSyncService.syncAll();
+    rig.network.failWhen = undefined;
+    const uploaded = 'http://127.0.0.1/storage/v1/object/public/sample-photos/samples/done.jpg';
+    const newer = Array.from({ length: 20 }, (_, i) => ({ sample_code: `${code}-N${i}`, agency_id: WORKER.id, geo_photo_url: uploaded }));
+    const { error } = await rig.backend.serviceClient().from('soil_samples').insert(newer);
+    if (error) throw error;
+    await OfflineSyncService.syncAll();
+    expect((await sampleRow(code))[0].geo_photo_url).toMatch(/^http.*\/sample-photos\/samples\//);
   });
 
   it('leaves a row whose photo path is on another device', async () => {

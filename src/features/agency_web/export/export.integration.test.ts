@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { installPlatformForTests } from '../../../core/platform/platform';
+import { createMemoryPreferences } from '../../../core/platform/preferences';
 import { agencyMemberIds } from '../../../core/services/agency_members';
+import { signInSession } from '../../../core/services/testing/sign_in';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import { AgencyWebExportState } from '../screens/agency_web_export_screen.state';
 import { exportCells, exportTitles, type ExportType } from './export_columns';
 import { readExportRows } from './export_rows';
 import { buildWorkbook, SHEET_NAME } from './export_workbook';
@@ -103,5 +108,19 @@ describe('export against the backend', { timeout: 120_000 }, () => {
     const big = await readExportRows(admin, 'samples', scope);
     const small = await readExportRows(admin, 'samples', scope, { pageSize: 7 });
     expect(small.map((r) => r.id)).toEqual(big.map((r) => r.id));
+  });
+
+  it('shows the export screen counting the rows read up to the total, page by page', async () => {
+    installPlatformForTests({ preferences: createMemoryPreferences() });
+    const client = backend.client();
+    await signInSession(client, '9000000001', 'agency@123');
+    const state = new AgencyWebExportState({ client: () => client as unknown as ConsoleClient, saver: () => ({ saveUserFile: async (name) => ({ location: name }) }) });
+    const shown: string[] = [];
+    state.subscribe(() => { if (state.progress && shown.at(-1) !== state.progress) shown.push(state.progress); });
+    await state._exportData('samples');
+    state.dispose();
+    const n = state.done!.count;
+    expect(n).toBeGreaterThan(1000);
+    expect(shown).toEqual([`Reading 1000 of ${n}`, `Reading ${n} of ${n}`]);
   });
 });

@@ -319,6 +319,48 @@ describe('approvals and the approved export', () => {
     expect(exportState.done?.count).toBe(9);
   });
 
+  it('reports an export request the access rules refuse as an error, never as sent', async () => {
+    const co = await consoleSession(CO_ADMIN);
+    const service = backend.serviceClient();
+    const before = (await service.from('approvals_queue').select('id')).data!.length;
+    // Made a field worker while the console was open: no longer one who may ask.
+    await service.from('profiles').update({ role: 'tillwright' }).eq('id', CO_ADMIN.id);
+    const state = new AgencyWebExportState({ client: () => co as unknown as ConsoleClient });
+    try {
+      await state._handleExport();
+    } finally {
+      state.dispose();
+      await service.from('profiles').update({ role: 'co_admin' }).eq('id', CO_ADMIN.id);
+    }
+    expect(message()).toBe('You are not allowed to do this.');
+    expect((await service.from('approvals_queue').select('id')).data).toHaveLength(before);
+  });
+
+  it('a bulk decision skips a request another administrator decided just before it, and decides the rest', async () => {
+    const co = await consoleSession(CO_ADMIN);
+    await ApprovalService.requestApproval('export_data', { export_type: 'samples' }, co);
+    await ApprovalService.requestApproval('export_data', { export_type: 'farmers' }, co);
+    const [second, first] = (await co.from('approvals_queue').select('id').order('id', { ascending: false }).limit(2)).data!.map((r) => r.id as number);
+    const otherTab = await backend.signedIn(AGENCY.phone, AGENCY.password);
+    const admin = await consoleSession(AGENCY);
+    const state = new AgencyWebApprovalsState({
+      client: () => admin as unknown as ConsoleClient, askReason: async () => null, confirm: async () => true,
+      decide: async (id, row, approve, reason) => {
+        // The other tab's decision reaches the backend first.
+        if (id === first) await ApprovalService.processApproval(id, row, false, 'decided in another tab', otherTab);
+        return ApprovalService.processApproval(id, row, approve, reason, admin);
+      },
+    });
+    await expect.poll(() => [first, second].every((id) => state.pendingRows.some((r) => r.id === id))).toBe(true);
+    state.toggle(first!, true);
+    state.toggle(second!, true);
+    await state._processBulk(true);
+    expect([message(), state.selection]).toEqual(['Approved 1 request(s)', []]);
+    const decided = (await backend.serviceClient().from('approvals_queue').select('id, status, rejection_reason').in('id', [first, second]).order('id')).data;
+    expect(decided).toEqual([{ id: first, status: 'rejected', rejection_reason: 'decided in another tab' }, { id: second, status: 'approved', rejection_reason: null }]);
+    state.dispose();
+  });
+
   it.each([['with a reason', ' too broad ', 'too broad'], ['without one', null, null]])('rejects %s and the pending list moves the request to the history', async (_case, reason, stored) => {
     const co = await consoleSession(CO_ADMIN);
     await ApprovalService.requestApproval('export_data', { export_type: 'farmers' }, co);
