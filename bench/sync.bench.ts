@@ -79,7 +79,7 @@ console.log(`one offline save: ${median(emptySaves).toFixed(2)} ms with none wai
 
 // One online save with everything selected.
 rig.resetDevice();
-installPlatformForTests({ preferences: rig.prefs, files: rig.files, geolocation: new SimulatedGeolocation() });
+installPlatformForTests({ preferences: rig.prefs, files: rig.files, deviceStore: rig.store, geolocation: new SimulatedGeolocation() });
 LocationService.load({ states: [] });
 await rig.files.writeBytes('/documents/camera/online.jpg', PHOTO);
 const w = new _SampleCollectionState({ openScanner: () => undefined, close: () => undefined });

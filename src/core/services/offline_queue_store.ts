@@ -149,7 +149,8 @@ function plainOf(h: Held): QueueItem[] {
 }
 
 /** Stores what a change did: new, touched and moved items, removed keys, a new version. */
-async function persist(h: Held, given: QueueItem[], items: QueueItem[], changed: Set<QueueItem>): Promise<void> {
+async function persist(h: Held, n: number, reordered: boolean, items: QueueItem[], changed: Set<QueueItem>): Promise<void> {
+  const given = items;
   const writes: { key: string; text: string }[] = [];
   // Through JSON: what the change put in may hold the watched copies of other items.
   const entryOf = (key: string, value: QueueItem): Entry => {
@@ -158,9 +159,7 @@ async function persist(h: Held, given: QueueItem[], items: QueueItem[], changed:
     return { key, item: JSON.parse(text) as QueueItem };
   };
   let kept: Entry[];
-  const n = h.entries.length;
-  let same = items.length >= n;
-  for (let i = 0; same && i < n; i++) same = items[i] === given[i];
+  const same = !reordered && items.length >= n;
   if (same) {
     // The usual change: items changed in place and new ones at the end. Only those are
     // looked at, so it costs the same whatever the length of the queue.
@@ -176,7 +175,8 @@ async function persist(h: Held, given: QueueItem[], items: QueueItem[], changed:
       given[i] = watch(entry.item, entry.item);
       if (h.plain) h.plain[i] = entry.item;
     }
-    for (const value of items.slice(n)) {
+    // The change pushed plain items onto the watched list: they give way to watched copies.
+    for (const value of given.splice(n)) {
       const entry = entryOf(keyOf(h.next++), value);
       at.set(entry.item, kept.length);
       kept.push(entry);
@@ -232,7 +232,20 @@ export function changeQueue<T>(change: (items: QueueItem[], unwatched: readonly 
   return withLock(LOCK_NAME, async () => {
     const h = await load();
     const given = watchedOf(h);
-    const items = given.slice();
+    const n = given.length;
+    // The list itself is watched too: a change that only appends leaves the first n places
+    // as they were, which then need no look.
+    let reordered = false;
+    const items = new Proxy(given, {
+      set(target, property, v, receiver) {
+        if (property === 'length' ? Number(v) < n : typeof property === 'string' && Number(property) < n) reordered = true;
+        return Reflect.set(target, property, v, receiver);
+      },
+      deleteProperty(target, property) {
+        reordered = true;
+        return Reflect.deleteProperty(target, property);
+      },
+    });
     const changed = new Set<QueueItem>();
     touched = changed;
     let result: T | false;
@@ -243,10 +256,10 @@ export function changeQueue<T>(change: (items: QueueItem[], unwatched: readonly 
     }
     if (result === false) {
       // What it changed in place is not stored: read the items again next time.
-      if (changed.size) held = null;
+      if (changed.size || reordered || given.length !== n) held = null;
       return false;
     }
-    await persist(h, given, items, changed);
+    await persist(h, n, reordered, given, changed);
     return result;
   }).catch((e: unknown) => {
     // A change that failed half way: the held items may be half changed.
