@@ -111,11 +111,12 @@ export default defineConfig({
       workbox: {
         // The report fonts are WOFF (the PDF font subsetter cannot read WOFF2).
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],
-        // The spreadsheet writer serves only the console's export, which needs the network
-        // anyway: field phones should not download it.
+        // The spreadsheet writer serves only the console's export and the data grid (with the
+        // one module that imports it) only the console's tables, which need the network
+        // anyway: field phones should not download them.
         // The report is laid out in its worker (report_worker-*.js); the layout's in-thread
         // copy serves only places without workers and is never fetched by a browser.
-        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/pdf_service-*.js'],
+        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/server_grid-*.js', 'static/pdf_service-*.js'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',

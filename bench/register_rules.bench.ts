@@ -1,14 +1,17 @@
-// The sample register's select under the rules that keep agencies from blocking each other
-// against the rules before them: two local backends, one stopped before those migrations,
-// each with 10,000 samples of the agency among 40,000 of others. As the field worker, the
-// register opens until its first screenful and until its whole list is in, runs
+// The field worker's samples read under the rules that keep agencies from blocking each
+// other against the rules before them: two local backends, one stopped before those
+// migrations, each with 10,000 samples of the agency among 40,000 of others. As the field
+// worker, a live list of the register's columns scoped to the worker and the agency (the
+// whole list the register read before it paged; the backend stopped early has not the
+// views the register reads now) until its first screenful and until it is all in, runs
 // alternating between the two.
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../backend/src/server';
 import { RAISED_RATE_LIMITS } from '../backend/test/harness';
-import { UserSession } from '../src/core/services/user_session';
-import { SampleRegisterState } from '../src/features/agency/screens/sample_register_screen.state';
+import { liveQuery } from '../src/core/services/live_query';
+import { ownerScope } from '../src/core/services/owner_scope';
+import { REGISTER_COLUMNS } from '../src/features/agency/screens/sample_register_screen.state';
 import { fillSamples, median } from './support/samples';
 
 const FIRST_OF_THESE_RULES = '20261222000100';
@@ -39,22 +42,20 @@ async function prepared(migrationsBefore?: string): Promise<{ backend: RunningBa
   return { backend, worker };
 }
 
-/** Milliseconds to the register's first screenful and to its whole list. */
+/** Milliseconds to the list's first screenful and to the whole list. */
 async function openRegister(client: SupabaseClient): Promise<{ first: number; whole: number; rows: number }> {
-  Object.assign(UserSession, { userId: WORKER.id, parentAgencyId: AGENCY.id, role: 'tillwright' });
-  const register = new SampleRegisterState({ client: () => client });
   const t0 = performance.now();
   let first = 0;
+  const list = liveQuery<Record<string, unknown>>('soil_samples', { columns: REGISTER_COLUMNS, scope: ownerScope([WORKER.id, AGENCY.id]), client });
   await new Promise<void>((resolve) => {
-    register.subscribe(() => {
-      if (!first && !register.waiting) first = performance.now() - t0;
-      if (register.complete) resolve();
+    list.subscribe(() => {
+      if (!first && list.state === 'live') first = performance.now() - t0;
+      if (list.complete) resolve();
     });
-    register.start();
   });
   const whole = performance.now() - t0;
-  const rows = register.rows.length;
-  register.dispose();
+  const rows = list.rows.length;
+  list.dispose();
   return { first, whole, rows };
 }
 

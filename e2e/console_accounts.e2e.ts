@@ -142,7 +142,7 @@ describe('a deactivated field worker', () => {
     await rowAction(page, 'Journey Leaver', 'Deactivate');
     await page.getByRole('dialog', { name: "Deactivate 'Journey Leaver'?" }).getByRole('button', { name: 'Deactivate' }).click();
     await page.getByText("'Journey Leaver' deactivated").waitFor();
-    await page.locator('.MuiPaper-root', { hasText: 'Journey Leaver' }).getByText('INACTIVE').waitFor();
+    await page.getByRole('row', { name: /Journey Leaver/ }).getByText('INACTIVE').waitFor();
 
     const field = await newPhonePage(browser);
     await field.goto(appUrl);

@@ -22,6 +22,14 @@ it('starts into the shell of the restored session with both servers stopped', as
   // The service worker has precached the app and controls the page.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // The console's data grid and spreadsheet writer are never downloaded to a field phone.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls;
+  });
+  expect(cached.some((u) => /^\/static\/index-.*\.js$/.test(u))).toBe(true);
+  expect(cached.filter((u) => /server_grid|exceljs/.test(u))).toEqual([]);
   await app.stop();
 
   const settingsReachable = await page.evaluate(() => fetch('/settings.json', { cache: 'no-store' }).then(() => true, () => false));

@@ -3,6 +3,7 @@
 // so both engines give the same rows and nothing is reinterpreted in a local zone.
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -44,7 +45,8 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   for (const oid of Object.values(pgliteTypes)) if (typeof oid === 'number') parsers[oid] = asText;
   for (const oid of Object.values(OID)) parsers[oid] = (v: string) => parseValue(oid, v);
   const db = await PGlite.create(dataDir ? `file://${dataDir}` : undefined, {
-    extensions: { pgcrypto },
+    // What hosted projects offer and the migrations create: hashing, trigram search.
+    extensions: { pgcrypto, pg_trgm },
     parsers,
   });
   await db.exec(`set timezone = 'UTC'`);

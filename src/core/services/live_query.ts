@@ -2,8 +2,8 @@
 // It subscribes first and selects the whole list (page by page, past the backend's row cap)
 // on every SUBSCRIBED, so a reconnect catches up on what it missed; after that each change
 // event is applied to the list from the event's own row, without selecting again.
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { BackendError } from './errors';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { openFeed, scopeValues, type Change, type EqValue, type Feed, type LiveScope } from './live_feed';
 import { orderedDesc } from './ordered_query';
 import { readPages } from './paging';
 import { appClient } from './supabase_service';
@@ -31,13 +31,7 @@ export interface LiveQuery<Row> {
   dispose(): void;
 }
 
-export type EqValue = string | number | boolean;
-
-/**
- * The rows a screen keeps, decided on the server: a column equal to one value or to one
- * of a list. Declarative, so change events can be tested against it on the device too.
- */
-export type LiveScope = { column: string; eq: EqValue } | { column: string; in: readonly EqValue[] };
+export { scopeValues, type EqValue, type LiveScope } from './live_feed';
 
 export interface LiveQueryOptions {
   /** Newest first by this column, absent values last, `id` breaking ties; 'created_at' by default. */
@@ -61,17 +55,9 @@ export const DEFAULT_PAGE_SIZE = 1000;
 export const DEFAULT_FIRST_PAGE_SIZE = 100;
 
 type AnyRow = Record<string, unknown>;
-type Change = RealtimePostgresChangesPayload<AnyRow>;
-
-let instances = 0;
 
 export function liveQuery<Row>(table: string, options: LiveQueryOptions = {}): LiveQuery<Row> {
   return new LiveList<Row>(table, options);
-}
-
-/** The scope's values, without repeats (a worker without an agency names the own id twice). */
-export function scopeValues(scope: LiveScope): EqValue[] {
-  return 'in' in scope ? [...new Set(scope.in)] : [scope.eq];
 }
 
 const same = (a: unknown, b: EqValue) => a !== null && a !== undefined && (a === b || String(a) === String(b));
@@ -104,7 +90,7 @@ class LiveList<Row> implements LiveQuery<Row> {
   private current: LiveSnapshot<Row> = { state: 'waiting', rows: [] };
   private readonly listeners = new Set<() => void>();
   private readonly client: SupabaseClient;
-  private readonly channel: RealtimeChannel;
+  private readonly feed: Feed;
   private readonly order: (a: AnyRow, b: AnyRow) => number;
   private selecting = false;
   private again = false;
@@ -118,29 +104,10 @@ class LiveList<Row> implements LiveQuery<Row> {
   ) {
     this.client = options.client ?? appClient();
     this.order = compareDesc(options.orderBy ?? 'created_at');
-    // A topic of its own: the client hands out one channel per topic, and two lists on
-    // one table must not share bindings or be removed together.
-    const topic = `live:${table}:${++instances}:${Math.random().toString(36).slice(2, 10)}`;
-    let channel = this.client.channel(topic);
-    // The change feed filters by one equality only: the equality filter when there is one
-    // (the scope is then tested on each event's row), otherwise one binding per scope value.
-    // A row updated out of the feed's filter sends no event; the next full select drops it.
-    const filters = options.eq
-      ? [`${options.eq.column}=eq.${options.eq.value}`]
-      : options.scope
-        ? scopeValues(options.scope).map((v) => `${options.scope!.column}=eq.${v}`)
-        : [undefined];
-    for (const filter of filters) {
-      channel = channel.on('postgres_changes', { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) }, (change: Change) => this.onChange(change));
-    }
-    this.channel = channel.subscribe((status, err) => {
-      if (this.disposed) return;
-      if (status === 'SUBSCRIBED') this.refresh();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || status === 'CLOSED') {
-        // After an error the client rejoins by itself and the next SUBSCRIBED selects
-        // again; a channel the server closed stays closed, and the list says so.
-        this.fail(new BackendError('RealtimeException', { message: err?.message ?? `Live updates of ${table}: ${status}` }));
-      }
+    this.feed = openFeed(this.client, table, options, {
+      change: (change) => this.onChange(change),
+      subscribed: () => this.refresh(),
+      failed: (error) => this.fail(error),
     });
   }
 
@@ -175,7 +142,7 @@ class LiveList<Row> implements LiveQuery<Row> {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
-    void this.client.removeChannel(this.channel).catch(() => undefined);
+    this.feed.close();
   }
 
   private onChange(change: Change): void {

@@ -1,6 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { orderedDesc } from './ordered_query';
+import { orderedBy, orderedDesc } from './ordered_query';
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
@@ -32,7 +32,13 @@ describe('orderedDesc', () => {
     expect([url.searchParams.get('order'), url.searchParams.get('status'), url.searchParams.get('limit')]).toEqual([order, 'eq.tested', '15']);
   });
 
+  it('orders a chosen sort either way, absent values last', async () => {
+    const url = await sentUrl((c) => orderedBy(c.from('sample_rows').select('*'), [{ column: 'farmer_name', ascending: true }, { column: 'id', ascending: true }]));
+    expect(url.searchParams.get('order')).toBe('farmer_name.asc.nullslast,id.asc.nullslast');
+  });
+
   it('refuses to order by nothing', () => {
     expect(() => orderedDesc({}, ...[])).toThrow('at least one column');
+    expect(() => orderedBy({}, [])).toThrow('at least one column');
   });
 });

@@ -1,5 +1,5 @@
 // The register against the real local backend, signed in as the demo field worker, with
-// samples of the worker, of the worker's agency and of another agency.
+// samples of the worker, of the worker's agency, of another worker and of another agency.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,8 +34,8 @@ class WatchedSocket extends WebSocket {
 const appFetch = createBackendFetch({
   fetchImpl: async (input, init) => {
     const res = await fetch(input, init);
-    if ((init?.method ?? 'GET') === 'GET' && String(input).includes('/rest/v1/soil_samples')) {
-      const body = (await res.clone().json()) as unknown;
+    if (res.ok && /\/rest\/v1\/(soil_samples|sample_rows|rpc\/search_sample_rows)/.test(String(input))) {
+      const body = JSON.parse((await res.clone().text()) || 'null') as unknown;
       if (Array.isArray(body)) overTheWire.push(...(body as Record<string, unknown>[]));
     }
     return res;
@@ -68,6 +68,8 @@ beforeAll(async () => {
   ]);
   await insert(admin, [{ sample_code: 'R-AGENCY-TESTED', agency_id: AGENCY, status: 'tested' }, { sample_code: 'R-AGENCY-REPORTED', agency_id: AGENCY, status: 'reported' }]);
   await insert(other, [{ sample_code: 'R-OTHER', agency_id: OTHER_WORKER, status: 'collected' }]);
+  const coAdmin = await backend.signedIn('9000000002', 'coadmin@123');
+  await insert(coAdmin, [{ sample_code: 'R-COADMIN-MINE', agency_id: 'a0000000-0000-4000-8000-000000000002', status: 'collected' }]);
 }, 120_000);
 
 afterAll(async () => {
@@ -75,40 +77,63 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+const listed = (state: SampleRegisterState) => state.rows.map((r) => r.sample_code);
+const read = (state: SampleRegisterState) => !state.waiting && !state.loading;
+
 describe('SampleRegisterState', () => {
-  it.each<[RegisterFilter, string[]]>([
-    ['all', ['R-AGENCY-REPORTED', 'R-AGENCY-TESTED', 'R-MINE-NOSTATUS', 'R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004', 'GLB-2026-0003', 'GLB-2026-0002', 'GLB-2026-0001']],
-    ['collected', ['R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004']],
-    ['tested', ['R-AGENCY-TESTED', 'GLB-2026-0003', 'GLB-2026-0002']],
-    ['reported', ['R-AGENCY-REPORTED', 'GLB-2026-0001']],
-  ])('under %s lists the own and the agency\'s samples of that status, newest first', async (filter, codes) => {
+  it.each<[string, RegisterFilter, string, string[]]>([
+    ['everything', 'all', '', ['R-AGENCY-REPORTED', 'R-AGENCY-TESTED', 'R-MINE-NOSTATUS', 'R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004', 'GLB-2026-0003', 'GLB-2026-0002', 'GLB-2026-0001']],
+    ['collected, never a sample without a status', 'collected', '', ['R-MINE-COLLECTED', 'GLB-2026-0005', 'GLB-2026-0004']],
+    ['tested', 'tested', '', ['R-AGENCY-TESTED', 'GLB-2026-0003', 'GLB-2026-0002']],
+    ['reported', 'reported', '', ['R-AGENCY-REPORTED', 'GLB-2026-0001']],
+    ['a farmer number', 'all', '9822000002', ['GLB-2026-0002']],
+    ['a farmer name with a status', 'tested', ' anita ', ['GLB-2026-0003']],
+    ['a part of a code', 'all', 'mine', ['R-MINE-NOSTATUS', 'R-MINE-COLLECTED']],
+  ])("lists %s of the own and the agency's samples, newest first, 4 at a time", async (_case, filter, search, codes) => {
     overTheWire.length = 0;
     const state = new SampleRegisterState({ pageSize: 4 });
     state.start();
     expect(state.waiting).toBe(true);
-    await until(state, () => state.complete);
-    expect(state.waiting).toBe(false);
-    // Read once under All first: a changed filter must not serve the list cached for the last one.
-    expect(state.rows.length).toBeGreaterThanOrEqual(codes.length);
+    await until(state, () => read(state));
     state._filterChip(filter);
-    expect(state.rows.map((r) => r.sample_code)).toEqual(codes);
-    // The other agency's samples never came over the wire.
+    state.setSearch(search);
+    state.applySearch();
+    await until(state, () => read(state) && (filter === 'all' || state.rows.every((r) => r.status === filter)));
+    while (!state.end) {
+      const before = state.rows.length;
+      state.more();
+      await until(state, () => read(state) && (state.rows.length > before || state.end));
+    }
+    expect(listed(state)).toEqual(codes);
+    // Neither another worker's nor another agency's samples ever came over the wire.
     expect(overTheWire.length).toBeGreaterThan(0);
     expect(overTheWire.filter((r) => r.agency_id !== WORKER && r.agency_id !== AGENCY)).toEqual([]);
+    state.dispose();
+  });
+
+  it('sends a search once typing rests, and the latest text only', async () => {
+    const state = new SampleRegisterState();
+    state.start();
+    await until(state, () => read(state));
+    for (const typed of ['9', '98', '9822', '9822000004']) state.setSearch(typed);
+    await until(state, () => read(state) && listed(state).join() === 'GLB-2026-0004');
+    expect(state.searchTyped).toBe('9822000004');
     state.dispose();
   });
 
   it('shows a sample the agency files meanwhile at the top, and receives nothing of another agency', async () => {
     const state = new SampleRegisterState();
     state.start();
-    await until(state, () => state.complete);
+    await until(state, () => read(state));
     overTheWire.length = 0;
     const other = await backend.signedIn('9000000013', 'field@123');
     await insert(other, [{ sample_code: 'R-OTHER-LATER', agency_id: OTHER_WORKER }]);
     const admin = await backend.signedIn('9000000001', 'agency@123');
     await insert(admin, [{ sample_code: 'R-AGENCY-LATER', agency_id: AGENCY }]);
     await until(state, () => state.rows[0]?.sample_code === 'R-AGENCY-LATER');
-    expect(overTheWire.map((r) => r.sample_code)).toEqual(['R-AGENCY-LATER']);
+    expect(overTheWire.map((r) => r.sample_code)).toEqual(['R-AGENCY-LATER', 'R-AGENCY-LATER']);
+    await admin.from('soil_samples').update({ status: 'tested' }).eq('sample_code', 'R-AGENCY-LATER');
+    await until(state, () => state.rows[0]?.status === 'tested');
     state.dispose();
   });
 
@@ -122,7 +147,7 @@ describe('SampleRegisterState', () => {
     const changed = new Promise<void>((r) => state.subscribe(r));
     state.start();
     await changed;
-    expect([state.waiting, state.complete, state.rows]).toEqual([true, false, []]);
+    expect([state.waiting, state.rows]).toEqual([true, []]);
     state.dispose();
     await failing.removeAllChannels();
   });

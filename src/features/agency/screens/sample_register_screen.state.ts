@@ -1,7 +1,11 @@
-// The sample register: a live list of the agency's samples, newest first, scoped on the
-// server to the user's and the agency's rows and filtered by status on the device.
+// The sample register: the agency's samples, newest first, read from the server 50 at a
+// time as the worker scrolls, scoped there to the user's and the agency's rows, with the
+// status chips and the search box applied by the server too. The rows read so far follow
+// the change feed.
 import { formatDateTime } from '../../../core/services/dates';
-import { liveQuery, type LiveQuery } from '../../../core/services/live_query';
+import { listSource, NO_FILTERS, SAMPLE_LIST, SearchInput } from '../../../core/services/list_filters';
+import { livePages, type LivePages, type PageSource } from '../../../core/services/live_pages';
+import { compareDesc } from '../../../core/services/live_query';
 import { ownerIds, ownerScope } from '../../../core/services/owner_scope';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { ScreenStateBase } from '../../../core/state/screen_state';
@@ -20,9 +24,12 @@ export const REGISTER_COLUMNS = 'id, sample_code, agency_id, status, latitude, l
 
 export type SampleRow = Record<string, unknown> & { id: number };
 
+/** Rows per page: the first screenfuls at once, more as the worker scrolls. */
+export const REGISTER_PAGE = 50;
+
 export interface RegisterDeps {
   client?: ClientSource;
-  /** Rows per request of the first select (tests use a small one). */
+  /** Rows per page (tests use a small one). */
   pageSize?: number;
 }
 
@@ -49,9 +56,10 @@ export function registerGpsLine(row: Record<string, unknown>): { text: string; m
 
 export class SampleRegisterState extends ScreenStateBase {
   filter: RegisterFilter = 'all';
-  private live: LiveQuery<SampleRow> | null = null;
+  private readonly search = new SearchInput(() => this.list?.show(this.source()));
+  private list: LivePages | null = null;
   private readonly ids = ownerIds();
-  private shownFor: { rows: readonly SampleRow[]; filter: RegisterFilter; shown: SampleRow[] } | null = null;
+  private shownFor: { rows: readonly SampleRow[]; shown: SampleRow[] } | null = null;
   private hadList = false;
 
   constructor(private readonly deps: RegisterDeps = {}) {
@@ -60,23 +68,38 @@ export class SampleRegisterState extends ScreenStateBase {
 
   /** Subscribes the live list; without a signed-in user the progress indicator stays. */
   start(): void {
-    if (!this.ids || this.live) return;
-    this.live = liveQuery<SampleRow>('soil_samples', { orderBy: 'created_at', columns: REGISTER_COLUMNS, scope: ownerScope(this.ids), pageSize: this.deps.pageSize, client: (this.deps.client ?? appClient)() });
-    this.live.subscribe(() => {
-      if (this.live?.state === 'live') this.hadList = true;
+    if (!this.ids || this.list) return;
+    this.list = livePages({
+      table: 'soil_samples',
+      feed: { scope: ownerScope(this.ids) },
+      mode: { kind: 'grow', order: compareDesc('created_at') },
+      source: this.source(),
+      pageSize: this.deps.pageSize ?? REGISTER_PAGE,
+      client: (this.deps.client ?? appClient)(),
+    });
+    this.list.subscribe(() => {
+      if (this.list?.snapshot().state === 'live') this.hadList = true;
       this.changed();
     });
   }
 
-  override dispose(): void {
-    this.live?.dispose();
-    this.live = null;
-    super.dispose();
+  /** The register shows no total, so its source asks for none. */
+  private source(): PageSource {
+    const source = listSource((this.deps.client ?? appClient)(), {
+      table: SAMPLE_LIST,
+      filters: { ...NO_FILTERS, status: this.filter === 'all' ? null : this.filter, search: this.search.sent },
+      select: REGISTER_COLUMNS,
+      sort: [{ column: 'created_at', ascending: false }],
+      scope: ownerScope(this.ids ?? []),
+    });
+    return { rows: () => source.rows() };
   }
 
-  /** True once the whole list is in (later pages follow the first screenful). */
-  get complete(): boolean {
-    return this.live?.complete ?? false;
+  override dispose(): void {
+    this.search.stop();
+    this.list?.dispose();
+    this.list = null;
+    super.dispose();
   }
 
   /** Until a first list has arrived (also when the feed failed before one), a progress indicator. */
@@ -84,19 +107,51 @@ export class SampleRegisterState extends ScreenStateBase {
     return !this.hadList;
   }
 
+  /** A page is being read (after a new filter or search, or further down). */
+  get loading(): boolean {
+    return this.list?.snapshot().loading ?? false;
+  }
+
+  /** Every row of the filter is read. */
+  get end(): boolean {
+    return this.list?.snapshot().end ?? false;
+  }
+
   _filterChip(value: RegisterFilter): void {
     if (this.filter === value) return;
     this.filter = value;
+    this.list?.show(this.source());
     this.changed();
   }
 
-  /** The rows shown: the user's or the agency's, of the chosen status, newest first. */
+  /** What the search box holds; sent once typing rests. */
+  get searchTyped(): string {
+    return this.search.typed;
+  }
+
+  setSearch(typed: string): void {
+    this.search.type(typed);
+    this.changed();
+  }
+
+  /** Sends the typed search now (the keyboard's search key). */
+  applySearch(): void {
+    if (!this.disposed) this.search.flush();
+  }
+
+  /** The worker scrolled near the last row read. */
+  more(): void {
+    this.list?.more();
+  }
+
+  /** The rows shown: the user's or the agency's, of the chosen status and search, newest first. */
   get rows(): SampleRow[] {
-    const rows = this.live?.rows ?? [];
-    if (this.shownFor && this.shownFor.rows === rows && this.shownFor.filter === this.filter) return this.shownFor.shown;
+    const rows = (this.list?.snapshot().rows ?? []) as readonly SampleRow[];
+    if (this.shownFor && this.shownFor.rows === rows) return this.shownFor.shown;
+    // The server keeps only these; the rule holds on the device as well.
     const ids = this.ids ?? [];
-    const shown = rows.filter((r) => ids.includes(r.agency_id as string) && (this.filter === 'all' || r.status === this.filter));
-    this.shownFor = { rows, filter: this.filter, shown };
+    const shown = rows.filter((r) => ids.includes(r.agency_id as string));
+    this.shownFor = { rows, shown };
     return shown;
   }
 }

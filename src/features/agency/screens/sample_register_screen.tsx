@@ -7,12 +7,14 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckIcon from '@mui/icons-material/Check';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { useScreenState } from '../../../core/ui/use_screen_state';
+import { SearchBox } from '../../../core/ui/search_box';
 import { statusStyle } from '../../../core/ui/status_styles';
 import { REGISTER_FILTERS, SampleRegisterState, registerGpsLine, sampleDateLine, type SampleRow } from './sample_register_screen.state';
 
@@ -29,6 +31,9 @@ export function SampleRegisterScreen({ onOpenSample }: SampleRegisterScreenProps
       <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>
         <Toolbar><Typography variant="subtitle1" component="h1" sx={{ fontWeight: 700 }}>Sample Register</Typography></Toolbar>
       </AppBar>
+      <Box sx={{ display: 'flex', px: 2, pt: 1.5, bgcolor: 'background.paper', flexShrink: 0 }}>
+        <SearchBox value={state.searchTyped} label="Search samples" placeholder="Search code, farmer or phone" onChange={(t) => state.setSearch(t)} onSubmit={() => state.applySearch()} />
+      </Box>
       <Box role="group" aria-label="Status filter" sx={{ display: 'flex', gap: 1, px: 2, py: 1.5, overflowX: 'auto', bgcolor: 'background.paper', flexShrink: 0 }}>
         {REGISTER_FILTERS.map((f) => {
           const selected = state.filter === f.value;
@@ -46,6 +51,7 @@ export function SampleRegisterScreen({ onOpenSample }: SampleRegisterScreenProps
         })}
       </Box>
       <Divider />
+      <Box sx={{ height: 4, flexShrink: 0 }}>{state.loading && !state.waiting && <LinearProgress aria-label="Loading more samples" />}</Box>
       {state.waiting ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress aria-label="Loading samples" /></Box>
       ) : state.rows.length === 0 ? (
@@ -71,8 +77,13 @@ function RegisterList({ state, onOpenSample }: { state: SampleRegisterState; onO
     overscan: 6,
     getItemKey: (i) => rows[i]!.id,
   });
+  // The next page is asked for while a screenful is still left to scroll through.
+  const last = virtualizer.getVirtualItems().at(-1)?.index ?? 0;
+  useEffect(() => {
+    if (last >= rows.length - 10) state.more();
+  }, [last, rows.length, state]);
   return (
-    <Box ref={scroller} data-testid="register-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box ref={scroller} data-testid="register-list" data-rows={rows.length} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box role="list" aria-label="Samples" sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box key={item.key} ref={virtualizer.measureElement} data-index={item.index} role="listitem" sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)`, px: 1.5, pt: 1, boxSizing: 'border-box' }}>

@@ -7,6 +7,7 @@ import { startTestBackend, type TestBackend } from '../../../../backend/test/har
 import { installPlatformForTests } from '../../../core/platform/platform';
 import { createMemoryPreferences } from '../../../core/platform/preferences';
 import { agencyMemberIds } from '../../../core/services/agency_members';
+import { NO_FILTERS, type ListFilters } from '../../../core/services/list_filters';
 import { signInSession } from '../../../core/services/testing/sign_in';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { AgencyWebExportState } from '../screens/agency_web_export_screen.state';
@@ -122,5 +123,44 @@ describe('export against the backend', { timeout: 120_000 }, () => {
     const n = state.done!.count;
     expect(n).toBeGreaterThan(1000);
     expect(shown).toEqual([`Reading 1000 of ${n}`, `Reading ${n} of ${n}`]);
+  });
+});
+
+describe('export by filter', { timeout: 120_000 }, () => {
+  // The samples of the agency as the tables hold them, filtered here.
+  async function expectedCodes(type: 'samples' | 'tests', f: Partial<ListFilters>): Promise<string[]> {
+    const members = await agencyMemberIds(admin, AGENCY);
+    const samples = (await service.from('soil_samples').select('id, sample_code, status, project_id, agency_id, collection_date, created_at').in('agency_id', members).range(0, 5000)).data!;
+    const day = (s: Record<string, unknown>) => String(s.collection_date ?? s.created_at).slice(0, 10);
+    const keep = (s: Record<string, unknown>, date: string) => (!f.status || s.status === f.status) && (f.projectId === undefined || s.project_id === f.projectId) &&
+      (!f.workerId || s.agency_id === f.workerId) && (!f.from || date >= f.from) && (!f.to || date <= f.to);
+    if (type === 'samples') return samples.filter((s) => keep(s, day(s))).map((s) => String(s.sample_code)).sort();
+    const byId = new Map(samples.map((s) => [s.id, s]));
+    const results = (await service.from('test_results').select('sample_id, agency_id, created_at').in('agency_id', members)).data!;
+    return results.filter((r) => {
+      const s = byId.get(r.sample_id) ?? {};
+      return keep({ ...s, agency_id: r.agency_id }, String(r.created_at).slice(0, 10));
+    }).map((r) => String(byId.get(r.sample_id)?.sample_code ?? '-')).sort();
+  }
+
+  it.each<['samples' | 'tests', Partial<ListFilters>, number]>([
+    ['samples', { projectId: 2 }, 3],
+    ['samples', { status: 'tested', workerId: WORKER }, 2],
+    ['samples', { from: '2026-12-11', to: '2026-12-11' }, 1],
+    ['samples', { from: '2026-11-05', to: '2026-12-01' }, 3],
+    ['tests', { projectId: 3 }, 2],
+    ['tests', { status: 'reported', from: '2026-11-04', to: '2026-11-04' }, 5],
+  ])('writes the %s of %j, with their sample codes', async (type, filters, n) => {
+    const rows = await readExportRows(admin, type, { agencyId: AGENCY, memberIds: await agencyMemberIds(admin, AGENCY) }, { filters: { ...NO_FILTERS, ...filters } });
+    const sheet = await readBack(await buildWorkbook(type, rows));
+    const codes: string[] = [];
+    sheet.eachRow((row, i) => { if (i > 1) codes.push(String(row.getCell(1).value)); });
+    expect(codes.sort()).toEqual(await expectedCodes(type, filters));
+    expect(codes).toHaveLength(n);
+    if (type === 'tests') {
+      const named: string[] = [];
+      sheet.eachRow((row, i) => { if (i > 1) named.push(`${String(row.getCell(1).value)} ${String(row.getCell(2).value)}`); });
+      expect(named.every((t) => /^GLB-2026-000\d (Nitrogen|Phosphorus|Potassium|pH|Organic Carbon)$/.test(t))).toBe(true);
+    }
   });
 });

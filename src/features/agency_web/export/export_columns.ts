@@ -19,31 +19,29 @@ const dash = (v: unknown) => textOr(v, '-');
 /** The date part (first ten characters); empty when absent. */
 const datePart = (v: unknown) => textOr(v, '').slice(0, 10);
 
-function farmer(row: ExportRow): ExportRow | null {
-  const f = row.profiles;
-  return typeof f === 'object' && f !== null && !Array.isArray(f) ? (f as ExportRow) : null;
-}
-
+// Samples and results come from the lists' rows, which carry their farmer's columns.
 const own = (key: string): Column['cell'] => (row) => dash(row[key]);
-const ofFarmer = (key: string): Column['cell'] => (row) => dash(farmer(row)?.[key]);
 
 const COLUMNS: Record<ExportType, Column[]> = {
   samples: [
     { title: 'Sample Code', cell: own('sample_code') },
     { title: 'Date', cell: (r) => datePart(r.collection_date) },
     { title: 'Status', cell: own('status') },
-    { title: 'Farmer', cell: ofFarmer('full_name') },
-    { title: 'Phone', cell: ofFarmer('contact_number') },
-    { title: 'State', cell: ofFarmer('state') },
-    { title: 'District', cell: ofFarmer('district') },
-    { title: 'Village', cell: ofFarmer('village') },
+    { title: 'Farmer', cell: own('farmer_name') },
+    { title: 'Phone', cell: own('farmer_phone') },
+    { title: 'State', cell: own('farmer_state') },
+    { title: 'District', cell: own('farmer_district') },
+    { title: 'Village', cell: own('farmer_village') },
     { title: 'Lat', cell: own('latitude') },
     { title: 'Lng', cell: own('longitude') },
   ],
+  // The sample code and the test's name tie each result to its sample.
   tests: [
+    { title: 'Sample Code', cell: own('sample_code') },
+    { title: 'Test', cell: own('test_type') },
     { title: 'Date', cell: (r) => datePart(r.test_date) },
-    { title: 'Farmer', cell: ofFarmer('full_name') },
-    { title: 'Phone', cell: ofFarmer('contact_number') },
+    { title: 'Farmer', cell: own('farmer_name') },
+    { title: 'Phone', cell: own('farmer_phone') },
     { title: 'Mode', cell: (r) => textOr(r.test_mode, 'sensor') },
     { title: 'N', cell: own('n_value') },
     { title: 'P', cell: own('p_value') },

@@ -1,6 +1,7 @@
 // The spreadsheet export: an administrator downloads at once; a co-administrator asks for
 // approval first and downloads from an approved request, which is read again before each
-// download.
+// download. Samples and results are exported by the page's filters; an approved download
+// takes the filters the request was approved with.
 import { ApprovalService } from '../../../core/services/approval_service';
 import { agencyMemberIds } from '../../../core/services/agency_members';
 import { unwrap } from '../../../core/services/errors';
@@ -11,7 +12,10 @@ import { UserSession } from '../../../core/services/user_session';
 import { platform } from '../../../core/platform/platform';
 import { createUserFileSaver, type UserFileSaver } from '../../../core/platform/files/user_files';
 import { isExportType, type ExportType } from '../export/export_columns';
-import { readExportRows } from '../export/export_rows';
+import { filtersFromPayload, filtersPayload } from '../export/export_filters';
+import { filtersApply, readExportRows } from '../export/export_rows';
+import { loadFilterChoices, NO_CHOICES, type FilterChoices } from '../../../core/console/filter_choices';
+import { NO_FILTERS, type ListFilters } from '../../../core/services/list_filters';
 import { buildWorkbook, exportFileName, XLSX_MIME } from '../export/export_workbook';
 import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
@@ -29,6 +33,9 @@ export interface ExportDone { count: number; location: string }
 
 export class AgencyWebExportState extends ScreenStateBase {
   selected: ExportType = 'samples';
+  /** The export's filters (samples and results only). */
+  filters: ListFilters = NO_FILTERS;
+  choices: FilterChoices = NO_CHOICES;
   busy = false;
   /** "Reading {n} of {total}" while an export runs. */
   progress: string | null = null;
@@ -55,6 +62,26 @@ export class AgencyWebExportState extends ScreenStateBase {
   }
 
   select(type: ExportType): void { this.selected = type; this.changed(); }
+
+  setFilters(patch: Partial<ListFilters>): void {
+    this.filters = { ...this.filters, ...patch, search: '' };
+    this.changed();
+  }
+
+  /** Reads what the filters offer; runs once when the page is created. */
+  async _loadChoices(): Promise<void> {
+    const agency = UserSession.effectiveAgencyId;
+    if (!agency) return;
+    const choices = await loadFilterChoices(this.client, agency, UserSession.isAgencyAdmin ? UserSession.userName : null);
+    if (this.disposed) return;
+    this.choices = choices;
+    this.changed();
+  }
+
+  /** Whether the filters apply to the chosen type. */
+  get filtered(): boolean {
+    return filtersApply(this.selected);
+  }
   closeDone(): void { this.done = null; this.changed(); }
 
   async _handleExport(): Promise<void> {
@@ -67,7 +94,8 @@ export class AgencyWebExportState extends ScreenStateBase {
     this.busy = true;
     this.changed();
     try {
-      await ApprovalService.requestApproval('export_data', { export_type: this.selected }, this.client);
+      const payload = this.filtered ? { export_type: this.selected, filters: filtersPayload(this.filters) } : { export_type: this.selected };
+      await ApprovalService.requestApproval('export_data', payload, this.client);
       if (!this.disposed) showMessage('Export request sent for approval', 'warning');
     } catch (e) {
       if (!this.disposed) showError(e);
@@ -89,7 +117,8 @@ export class AgencyWebExportState extends ScreenStateBase {
       const payload = (current.payload ?? {}) as Record<string, unknown>;
       const type = payload.export_type ?? this.selected;
       if (!isExportType(type)) throw new Error(`Unknown export type: ${String(type)}`);
-      await this.runExport(type);
+      // What was approved, never what the page shows now.
+      await this.runExport(type, filtersFromPayload(payload));
     } catch (e) {
       if (!this.disposed) showError(e);
     } finally {
@@ -104,7 +133,7 @@ export class AgencyWebExportState extends ScreenStateBase {
     this.busy = true;
     this.changed();
     try {
-      await this.runExport(overrideType ?? this.selected);
+      await this.runExport(overrideType ?? this.selected, this.filters);
     } catch (e) {
       if (!this.disposed) showError(e);
     } finally {
@@ -114,11 +143,12 @@ export class AgencyWebExportState extends ScreenStateBase {
     }
   }
 
-  private async runExport(type: ExportType): Promise<void> {
+  private async runExport(type: ExportType, filters: ListFilters): Promise<void> {
     const agencyId = UserSession.parentAgencyId ?? UserSession.userId;
     if (!agencyId) throw new Error('Session error');
     const memberIds = type === 'farmers' ? [agencyId] : await agencyMemberIds(this.client, agencyId);
     const rows = await readExportRows(this.client, type, { agencyId, memberIds }, {
+      filters,
       onProgress: (read, total) => {
         if (this.disposed) return;
         this.progress = total !== null ? `Reading ${read} of ${total}` : `Reading ${read}`;

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import Alert from '@mui/material/Alert';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -27,6 +27,8 @@ import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import type { ExportType } from '../export/export_columns';
 import { LiveBody, PageFrame } from '../../../core/console/console_ui';
+import { FilterBar } from '../../../core/console/filter_bar';
+import { exportFilter } from './approval_texts';
 import { AgencyWebExportState, type ExportDone } from './agency_web_export_screen.state';
 import { textOr, type Row } from '../../../core/services/rows';
 
@@ -58,6 +60,7 @@ function RequestCard({ row, state }: { row: Row; state: AgencyWebExportState }) 
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{textOr(payload.export_type, '').toUpperCase()} EXPORT</Typography>
         <Typography variant="body2">Status: {status.toUpperCase()}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>Filter: {exportFilter(payload)}</Typography>
       </Box>
       {status === 'approved' && (
         <Button
@@ -73,6 +76,7 @@ function RequestCard({ row, state }: { row: Row; state: AgencyWebExportState }) 
 
 export function AgencyWebExportScreen() {
   const state = useScreenState(() => new AgencyWebExportState());
+  useEffect(() => { void state._loadChoices(); }, [state]);
   const co = UserSession.isCoAdmin;
   return (
     <PageFrame title="Export Data">
@@ -85,6 +89,13 @@ export function AgencyWebExportScreen() {
                 <FormControlLabel key={value} value={value} control={<Radio />} label={<Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>{icon}{label}</Box>} sx={{ minHeight: 48 }} />
               ))}
             </RadioGroup>
+          </Paper>
+          <Paper variant="outlined" sx={{ p: 2, borderRadius: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography variant="h6" component="h2">Filters</Typography>
+            <FilterBar filters={state.filters} choices={state.choices} status disabled={!state.filtered} onChange={(p) => state.setFilters(p)} />
+            <Typography variant="body2" color="text.secondary">
+              {state.filtered ? 'Only the samples or results that match every filter are exported.' : 'The farmer database is exported whole: the filters apply to soil samples and test results.'}
+            </Typography>
           </Paper>
           {co && <Alert severity="warning">As a Co-Admin, export requests need agency admin approval.</Alert>}
           <Button

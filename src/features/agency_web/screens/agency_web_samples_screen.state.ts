@@ -1,11 +1,14 @@
-// The console's samples page: the agency's samples, live and newest first. The list starts
-// once the agency's members are known and is scoped to them on the server; the status
-// filter is applied on the device.
-import type { LiveQuery } from '../../../core/services/live_query';
+// The console's samples page: the agency's samples as a table paged, sorted, searched and
+// filtered on the server, newest first, with the page following the backend live. The
+// table starts once the agency's members are known and is scoped to them on the server,
+// as its change feed is; the status chips are one of its filters.
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import { loadFilterChoices, NO_CHOICES, type FilterChoices } from '../../../core/console/filter_choices';
+import { sampleListTable, type ServerTable } from '../../../core/console/server_table';
 import { agencyMemberIds } from '../../../core/services/agency_members';
+import { SAMPLE_LIST, type ListFilters } from '../../../core/services/list_filters';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import type { Row } from '../../../core/services/rows';
 
@@ -28,26 +31,25 @@ export function samplesGpsLine(row: Row): string | null {
 
 export interface SamplesDeps {
   client?: ClientSource<ConsoleClient>;
-  /** Rows per request of the full select (tests and the bench use other sizes). */
+  /** Rows per page at the start (tests use other sizes). */
   pageSize?: number;
 }
 
 export class AgencyWebSamplesState extends ScreenStateBase {
-  filter: SamplesFilter = 'all';
   /** The accepted agency ids; empty until read. */
   agencyIds: ReadonlySet<string> = new Set();
-  live: LiveQuery<Row> | null = null;
+  table: ServerTable | null = null;
+  choices: FilterChoices = NO_CHOICES;
 
   private readonly client: ConsoleClient;
   private started = false;
-  private shownFor: { rows: readonly Row[]; filter: SamplesFilter; ids: ReadonlySet<string>; shown: Row[] } | null = null;
 
   constructor(private readonly deps: SamplesDeps = {}) {
     super();
     this.client = (deps.client ?? appClient)();
   }
 
-  /** Runs once when the page is created: reads the members, then starts the live list. */
+  /** Runs once when the page is created: reads the members, then starts the table. */
   async _loadTillwrightIds(): Promise<void> {
     if (this.started) return;
     this.started = true;
@@ -64,36 +66,41 @@ export class AgencyWebSamplesState extends ScreenStateBase {
     if (this.disposed) return;
     const accepted = new Set([userId, ...ids]);
     this.agencyIds = accepted;
-    this.live = screenLiveList('soil_samples', { scope: { column: 'agency_id', in: [...accepted] }, pageSize: this.deps.pageSize }, () => this.changed(), this.client);
+    this.table = sampleListTable(this.client, SAMPLE_LIST, accepted, () => this.changed(), this.deps.pageSize);
     this.changed();
+    const choices = await loadFilterChoices(this.client, agency, UserSession.isAgencyAdmin ? UserSession.userName : null);
+    if (this.disposed) return;
+    this.choices = choices;
+    this.changed();
+  }
+
+  /** The chip of the status filter. */
+  get filter(): SamplesFilter {
+    return this.table?.filters.status ?? 'all';
   }
 
   _chip(value: SamplesFilter): void {
     if (this.filter === value) return;
-    this.filter = value;
-    this.changed();
+    this.table?.setFilters({ status: value === 'all' ? null : value });
   }
 
-  /** Until a first list has arrived (and when the feed failed before one), a progress indicator. */
+  setFilters(patch: Partial<ListFilters>): void {
+    this.table?.setFilters(patch);
+  }
+
+  /** Until a first page has arrived (and when the feed failed before one), a progress indicator. */
   get waiting(): boolean {
-    const live = this.live;
-    return !live || live.state === 'waiting' || (live.state === 'failed' && live.rows.length === 0);
+    return !this.table || this.table.waiting;
   }
 
-  /** The rows shown: the accepted agencies' samples of the chosen status, in the list's order. */
-  get rows(): Row[] {
-    const rows = this.live?.rows ?? [];
-    const f = this.shownFor;
-    if (f && f.rows === rows && f.filter === this.filter && f.ids === this.agencyIds) return f.shown;
-    const ids = this.agencyIds;
-    const shown = rows.filter((r) => ids.has(String(r.agency_id)) && (this.filter === 'all' || r.status === this.filter));
-    this.shownFor = { rows, filter: this.filter, ids, shown };
-    return shown;
+  /** The rows of the page shown, in the table's order. */
+  get rows(): readonly Row[] {
+    return this.table?.snapshot.rows ?? [];
   }
 
   override dispose(): void {
     super.dispose();
-    this.live?.dispose();
-    this.live = null;
+    this.table?.dispose();
+    this.table = null;
   }
 }

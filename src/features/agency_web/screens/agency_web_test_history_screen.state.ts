@@ -1,18 +1,18 @@
 // The console's test history: every result filed under the agency or one of its signing-in
-// members, newest first, with its farmer, and a report per result.
+// members, newest first, with its farmer and sample, as a table paged, sorted, searched
+// and filtered on the server that follows the backend live, and a report per result.
 import { unwrap, errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
-import { orderedDesc } from '../../../core/services/ordered_query';
-import { readPages } from '../../../core/services/paging';
+import { RESULT_LIST, type ListFilters } from '../../../core/services/list_filters';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { appPrinter, type ReportPrinter } from './sample_detail_dialog.state';
 import type { ConsoleClient } from '../../../core/console/console_lists';
+import { loadFilterChoices, NO_CHOICES, type FilterChoices } from '../../../core/console/filter_choices';
+import { sampleListTable, type ServerTable } from '../../../core/console/server_table';
 import { agencyMemberIds } from '../../../core/services/agency_members';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { textOr, type Row } from '../../../core/services/rows';
-
-export const HISTORY_SELECT = '*, profiles:farmer_id(full_name, village, district, state)';
 
 const v = (x: unknown) => textOr(x, '-');
 
@@ -23,10 +23,10 @@ export function historyReadings(r: Row): string {
     : `RGB: ${v(r.r_value)}, ${v(r.g_value)}, ${v(r.b_value)}`;
 }
 
-/** The embedded farmer, or null when the result has none. */
+/** The result's farmer as its row carries it, or null when the result has none. */
 export function historyFarmer(r: Row): Row | null {
-  const f = r.profiles;
-  return f && typeof f === 'object' && !Array.isArray(f) ? (f as Row) : null;
+  if (r.farmer_id === null || r.farmer_id === undefined) return null;
+  return { id: r.farmer_id, full_name: r.farmer_name ?? null, contact_number: r.farmer_phone ?? null, village: r.farmer_village ?? null, district: r.farmer_district ?? null, state: r.farmer_state ?? null };
 }
 
 /** "{village}, {district}, {state}", each part empty when absent. */
@@ -38,46 +38,64 @@ export function historyPlace(r: Row): string {
 export interface TestHistoryDeps {
   client?: ClientSource<ConsoleClient>;
   printer?: () => Promise<ReportPrinter>;
+  /** Rows per page at the start (tests use other sizes). */
+  pageSize?: number;
 }
 
 export class AgencyWebTestHistoryState extends ScreenStateBase {
-  loading = true;
-  results: Row[] = [];
+  table: ServerTable | null = null;
+  choices: FilterChoices = NO_CHOICES;
   /** The id of the result whose report is being made. */
   printing: unknown = null;
 
   private readonly client: ConsoleClient;
   private readonly printer: () => Promise<ReportPrinter>;
-  private fetchRun = 0;
+  private starting = false;
 
-  constructor(deps: TestHistoryDeps = {}) {
+  constructor(private readonly deps: TestHistoryDeps = {}) {
     super();
     this.client = (deps.client ?? appClient)();
     this.printer = deps.printer ?? appPrinter;
   }
 
-  /** Loads the results; the refresh button calls it again. Errors keep the previous rows. */
+  /**
+   * Starts the table once the agency's members are known; the refresh button calls it
+   * again, which reads the first page and the count anew. A failure keeps what was shown.
+   */
   async _fetch(): Promise<void> {
     const userId = UserSession.userId;
     const agency = UserSession.effectiveAgencyId ?? userId;
     if (!userId || !agency) return;
-    const run = ++this.fetchRun;
-    if (!this.loading) {
-      this.loading = true;
-      this.changed();
-    }
+    if (this.table) return this.table.reload();
+    if (this.starting) return;
+    this.starting = true;
+    let ids: string[];
     try {
-      const ids = [...new Set([userId, ...(await agencyMemberIds(this.client, agency))])];
-      // `id` keeps the order stable between pages.
-      const rows = await readPages<Row>((from, to) => orderedDesc(this.client.from('test_results').select(HISTORY_SELECT).in('agency_id', ids), 'created_at', 'id').range(from, to));
-      if (this.disposed || run !== this.fetchRun) return;
-      this.results = rows;
+      ids = [...new Set([userId, ...(await agencyMemberIds(this.client, agency))])];
     } catch {
-      // Silent: the list keeps what it showed.
-      if (this.disposed || run !== this.fetchRun) return;
+      ids = [...new Set([userId, agency])];
     }
-    this.loading = false;
+    if (this.disposed) return;
+    this.table = sampleListTable(this.client, RESULT_LIST, ids, () => this.changed(), this.deps.pageSize);
     this.changed();
+    const choices = await loadFilterChoices(this.client, agency, UserSession.isAgencyAdmin ? UserSession.userName : null);
+    if (this.disposed) return;
+    this.choices = choices;
+    this.changed();
+  }
+
+  /** Until the first page has arrived (and while the feed failed before one). */
+  get loading(): boolean {
+    return !this.table || this.table.waiting;
+  }
+
+  /** The results of the page shown. */
+  get results(): readonly Row[] {
+    return this.table?.snapshot.rows ?? [];
+  }
+
+  setFilters(patch: Partial<ListFilters>): void {
+    this.table?.setFilters(patch);
   }
 
   /** The report of one result, with its sample when it still exists. */
@@ -101,5 +119,11 @@ export class AgencyWebTestHistoryState extends ScreenStateBase {
         this.changed();
       }
     }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.table?.dispose();
+    this.table = null;
   }
 }

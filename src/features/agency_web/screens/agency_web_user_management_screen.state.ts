@@ -1,4 +1,5 @@
-// The agency's users: a live list scoped to the agency, creation (a user who signs in and
+// The agency's users: a table paged, sorted and searched on the server and scoped to the
+// agency, its page following the backend live; creation (a user who signs in and
 // got no password is given an initial one, shown once), and the row actions: edit, reset
 // password, deactivate or reactivate, delete; a co-administrator's deletions and
 // deactivations are requests for approval. A user with records is deactivated, not deleted.
@@ -6,19 +7,20 @@ import { ApprovalService } from '../../../core/services/approval_service';
 import { changedRows } from '../../../core/services/changed_rows';
 import { BackendError, errorText, toBackendError } from '../../../core/services/errors';
 import { LocationService } from '../../../core/services/location_service';
-import type { LiveQuery } from '../../../core/services/live_query';
 import { showError, showMessage } from '../../../core/services/messages';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
 import { CreateUserForm, ensurePlaces, ROLE_LABELS, type CreateUserProblems, type NewUserRole } from './create_user_form';
 import type { Confirm } from '../../../core/console/confirm';
-import { type ConsoleClient, screenLiveList } from '../../../core/console/console_lists';
+import type { ConsoleClient } from '../../../core/console/console_lists';
+import { ServerTable } from '../../../core/console/server_table';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { textOr, type Row } from '../../../core/services/rows';
 import { signsIn, userActions, type UserAction } from './user_actions';
 import { hasRecords, keptBecause } from './user_records';
+import { NO_USER_FILTERS, USER_ORDER, userSource, type RoleFilter, type UserFilters } from './user_list';
 
-export type RoleFilter = 'all' | 'tillwright' | 'farmer' | 'co_admin';
+export type { RoleFilter } from './user_list';
 
 export interface UserManagementDeps {
   client?: ClientSource<ConsoleClient>;
@@ -26,6 +28,8 @@ export interface UserManagementDeps {
   confirm: Confirm;
   requestApproval?: (type: string, payload: Record<string, unknown>) => Promise<void>;
   loadPlaces?: () => Promise<void>;
+  /** Rows per page at the start (tests use other sizes). */
+  pageSize?: number;
 }
 
 /** An initial password to show once, to the administrator who made it. */
@@ -34,7 +38,6 @@ export interface ShownPassword { name: string; password: string }
 const nameOf = (row: Row) => textOr(row.full_name, 'Unknown');
 
 export class AgencyWebUserManagementState extends ScreenStateBase {
-  roleFilter: RoleFilter = 'all';
   dialogOpen = false;
   creating = false;
   form = new CreateUserForm();
@@ -46,7 +49,8 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
   shownPassword: ShownPassword | null = null;
   /** The user whose edit dialog is open. */
   editing: Row | null = null;
-  readonly users: LiveQuery<Row> | null;
+  /** The agency's users; none without an agency. */
+  readonly table: ServerTable<UserFilters> | null;
   /** Users with an action under way, so their buttons do not send it twice. */
   busy = new Set<string>();
 
@@ -54,25 +58,47 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
 
   constructor(private readonly deps: UserManagementDeps) {
     super();
-    this.client = (deps.client ?? appClient)();
+    const client = (deps.client ?? appClient)();
+    this.client = client;
     const agency = UserSession.effectiveAgencyId;
-    this.users = agency ? screenLiveList('profiles', { eq: { column: 'parent_agency_id', value: agency } }, () => this.changed(), this.client) : null;
+    this.table = agency
+      ? new ServerTable<UserFilters>({
+        client,
+        feed: { table: 'profiles', filter: { eq: { column: 'parent_agency_id', value: agency } } },
+        source: (filters, sort) => userSource(client, agency, filters, sort),
+        noFilters: NO_USER_FILTERS,
+        defaultSort: USER_ORDER,
+        pageSize: deps.pageSize,
+        changed: () => this.changed(),
+      })
+      : null;
   }
 
   get filters(): RoleFilter[] {
     return UserSession.isAgencyAdmin ? ['all', 'tillwright', 'farmer', 'co_admin'] : ['all', 'tillwright', 'farmer'];
   }
 
-  get rows(): Row[] {
-    const agency = UserSession.effectiveAgencyId;
-    return (this.users?.rows ?? []).filter((r) => r.parent_agency_id === agency && (this.roleFilter === 'all' || r.role === this.roleFilter));
+  get roleFilter(): RoleFilter {
+    return this.table?.filters.role ?? 'all';
+  }
+
+  /** The users of the page shown, in the table's order. */
+  get rows(): readonly Row[] {
+    return this.table?.snapshot.rows ?? [];
+  }
+
+  /** Until a first page has arrived (and while the feed failed before one). */
+  get waiting(): boolean {
+    return this.table?.waiting ?? false;
   }
 
   actionsFor(row: Row): UserAction[] {
     return userActions(UserSession.role, UserSession.userId, row);
   }
 
-  setFilter(f: RoleFilter): void { this.roleFilter = f; this.changed(); }
+  setFilter(f: RoleFilter): void {
+    if (f !== this.roleFilter) this.table?.setFilters({ role: f });
+  }
 
   async _showCreateDialog(): Promise<void> {
     this.placesMessage = null;
@@ -120,6 +146,8 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
       if (this.disposed) return;
       this.dialogOpen = false;
       if (typeof data === 'string') this.shownPassword = { name, password: data };
+      // The one who made the user looks for them: the first page again, not a "new" chip.
+      this.table?.reload();
       showMessage(`${label} created!`, 'success');
     } catch (e) {
       if (!this.disposed) showError(e);
@@ -281,6 +309,6 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
 
   override dispose(): void {
     super.dispose();
-    this.users?.dispose();
+    this.table?.dispose();
   }
 }

@@ -12,11 +12,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, useTheme } from '@mui/material/styles';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AgricultureIcon from '@mui/icons-material/Agriculture';
@@ -24,10 +24,13 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import ShieldIcon from '@mui/icons-material/Shield';
+import type { GridColDef } from '@mui/x-data-grid';
 import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { UserSession } from '../../../core/services/user_session';
-import { LiveBody, PageFrame } from '../../../core/console/console_ui';
+import { PageFrame } from '../../../core/console/console_ui';
+import { ServerGrid } from '../../../core/console/server_grid';
+import { SearchBox } from '../../../core/ui/search_box';
 import { useConfirm } from '../../../core/console/confirm_dialog';
 import { creatableRoles, ROLE_LABELS, type NewUserRole } from './create_user_form';
 import { AgencyWebUserManagementState, type RoleFilter, type ShownPassword } from './agency_web_user_management_screen.state';
@@ -64,31 +67,75 @@ function RowActions({ row, state }: { row: Row; state: AgencyWebUserManagementSt
   );
 }
 
-function UserCard({ row, state }: { row: Row; state: AgencyWebUserManagementState }) {
+/** The user's avatar and name; on a narrow screen with the card's other lines. */
+function UserCell({ row, compact }: { row: Row; compact: boolean }) {
   const p = useTheme().palette;
   const role = textOr(row.role, '');
   const [icon, colour] = role === 'co_admin' ? [<AdminPanelSettingsIcon />, p.warning.main] : role === 'tillwright' ? [<ShieldIcon />, p.info.main] : [<AgricultureIcon />, p.success.main];
   const inactive = isInactive(row);
   return (
-    <Paper variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, bgcolor: inactive ? 'tint.grey' : 'background.paper' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0, width: '100%' }}>
       <Avatar sx={{ bgcolor: alpha(colour, 0.12), color: colour }}>{icon}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, wordBreak: 'break-word' }}>{textOr(row.full_name, 'Unknown')}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Chip size="small" label={role === '' ? 'UNKNOWN' : role.replace(/_/g, ' ').toUpperCase()} sx={{ color: 'text.primary', bgcolor: alpha(colour, 0.14), fontWeight: 700 }} />
-          {inactive && <Chip size="small" label="INACTIVE" sx={{ color: 'text.primary', bgcolor: 'grey.300', fontWeight: 700 }} />}
-          <Typography variant="body2">{textOr(row.contact_number, '')}</Typography>
-        </Box>
-        {row.tillwright_id != null && row.tillwright_id !== '' && <Typography variant="body2" color="text.secondary">Tillwright ID: {String(row.tillwright_id)}</Typography>}
-        {row.district != null && (
-          <Typography variant="body2" color="text.secondary">{`${textOr(row.village, '')}, ${String(row.district)}, ${textOr(row.state, '')}`}</Typography>
-        )}
+        {compact && <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}><RoleChips row={row} /><Typography variant="body2">{textOr(row.contact_number, '')}</Typography></Box>}
+        {compact && <Details row={row} />}
         {row.must_choose_password === true && !inactive && (
           <Typography variant="body2" color="text.secondary">Waiting to sign in with the initial password</Typography>
         )}
       </Box>
-      <RowActions row={row} state={state} />
-    </Paper>
+    </Box>
+  );
+}
+
+function RoleChips({ row }: { row: Row }) {
+  const p = useTheme().palette;
+  const role = textOr(row.role, '');
+  const colour = role === 'co_admin' ? p.warning.main : role === 'tillwright' ? p.info.main : p.success.main;
+  return (
+    <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'wrap' }}>
+      <Chip size="small" label={role === '' ? 'UNKNOWN' : role.replace(/_/g, ' ').toUpperCase()} sx={{ color: 'text.primary', bgcolor: alpha(colour, 0.14), fontWeight: 700 }} />
+      {isInactive(row) && <Chip size="small" label="INACTIVE" sx={{ color: 'text.primary', bgcolor: 'grey.300', fontWeight: 700 }} />}
+    </Box>
+  );
+}
+
+/** The tillwright id and the place, each when the user has one. */
+function Details({ row }: { row: Row }) {
+  return (
+    <>
+      {row.tillwright_id != null && row.tillwright_id !== '' && <Typography variant="body2" color="text.secondary">Tillwright ID: {String(row.tillwright_id)}</Typography>}
+      {row.district != null && (
+        <Typography variant="body2" color="text.secondary">{`${textOr(row.village, '')}, ${String(row.district)}, ${textOr(row.state, '')}`}</Typography>
+      )}
+    </>
+  );
+}
+
+function columns(state: AgencyWebUserManagementState, compact: boolean): GridColDef<Row>[] {
+  return [
+    { field: 'full_name', headerName: 'Name', flex: 1.3, minWidth: compact ? 180 : 220, renderCell: ({ row }) => <UserCell row={row} compact={compact} /> },
+    { field: 'role', headerName: 'Role', width: 170, renderCell: ({ row }) => <RoleChips row={row} /> },
+    { field: 'contact_number', headerName: 'Phone', width: 150, renderCell: ({ row }) => <Typography variant="body2">{textOr(row.contact_number, '')}</Typography> },
+    { field: 'district', headerName: 'Details', flex: 1, minWidth: 200, sortable: false, renderCell: ({ row }) => <Box><Details row={row} /></Box> },
+    { field: 'actions', headerName: '', width: 72, sortable: false, align: 'right', renderCell: ({ row }) => <RowActions row={row} state={state} /> },
+  ];
+}
+
+function UserTable({ state }: { state: AgencyWebUserManagementState }) {
+  const compact = useMediaQuery(useTheme().breakpoints.down('md'));
+  const table = state.table;
+  if (!table) return <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>No users found. Create one!</Typography>;
+  return (
+    <>
+      <Box sx={{ display: 'flex' }}>
+        <SearchBox value={table.search.typed} label="Search users" placeholder="Name, phone or tillwright id" onChange={(t) => table.type(t)} onSubmit={() => table.search.flush()} />
+      </Box>
+      <ServerGrid
+        table={table} subscribe={(l) => state.subscribe(l)} columns={columns(state, compact)} narrow={['full_name', 'actions']}
+        label="Users" empty={table.filters.search || state.roleFilter !== 'all' ? 'No users found' : 'No users found. Create one!'} dimmed={isInactive}
+      />
+    </>
   );
 }
 
@@ -164,9 +211,7 @@ export function AgencyWebUserManagementScreen() {
           />
         ))}
       </Box>
-      <LiveBody list={state.users} rows={state.rows} empty="No users found. Create one!">
-        {(rows) => <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>{rows.map((r) => <UserCard key={String(r.id)} row={r} state={state} />)}</Box>}
-      </LiveBody>
+      <UserTable state={state} />
       {state.dialogOpen && <CreateDialog state={state} />}
       {state.editing && <UserEditDialog row={state.editing} onClose={() => state.closeEdit()} />}
       {state.shownPassword && <InitialPasswordDialog shown={state.shownPassword} onDone={() => state.closeShownPassword()} />}

@@ -1,4 +1,6 @@
 // How an approval request reads on its card: the type's title, colour kind and the payload text.
+import { filterParts } from '../export/export_filters';
+
 export type Payload = Record<string, unknown>;
 
 export function requestTitle(type: string): string {
@@ -24,6 +26,13 @@ export function valueText(v: unknown): string {
 
 const field = (p: Payload, key: string, absent: string) => (p[key] === undefined || p[key] === null ? absent : valueText(p[key]));
 
+/** Each filter the export was asked with; a request without them names its district or state. */
+export function exportFilter(payload: Payload): string {
+  const parts = filterParts(payload);
+  if (parts.length > 0) return parts.join(', ');
+  return field(payload, 'district', '') || field(payload, 'state', '') || 'All';
+}
+
 export function _formatPayload(type: string, payload: Payload): string {
   switch (type) {
     case 'delete_user':
@@ -33,10 +42,8 @@ export function _formatPayload(type: string, payload: Payload): string {
       return `Sample: ${field(payload, 'sample_code', 'Unknown')}\nFarmer: ${field(payload, 'farmer_name', '')}`;
     case 'delete_test_result':
       return `Test ID: ${field(payload, 'test_result_id', '')}\nType: ${field(payload, 'test_type', '')}\nFarmer: ${field(payload, 'farmer_name', '')}`;
-    case 'export_data': {
-      const filter = field(payload, 'district', '') || field(payload, 'state', '') || 'All';
-      return `Export: ${field(payload, 'export_type', '')}\nFilter: ${filter}`;
-    }
+    case 'export_data':
+      return `Export: ${field(payload, 'export_type', '')}\nFilter: ${exportFilter(payload)}`;
     case 'download_data':
       return `Type: ${field(payload, 'type', 'PDF Report')}\nTest ID: ${field(payload, 'test_result_id', '')}`;
     default:

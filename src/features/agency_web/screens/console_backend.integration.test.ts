@@ -12,7 +12,8 @@ import { AgencyWebApprovalsState } from './agency_web_approvals_screen.state';
 import { AgencyWebDashboardState } from './agency_web_dashboard_screen.state';
 import { AgencyWebExportState } from './agency_web_export_screen.state';
 import { AgencyWebOverviewState } from './agency_web_overview_screen.state';
-import { AgencyWebUserManagementState } from './agency_web_user_management_screen.state';
+import { AgencyWebUserManagementState, type RoleFilter } from './agency_web_user_management_screen.state';
+import { _formatPayload } from './approval_texts';
 import type { ConsoleClient } from '../../../core/console/console_lists';
 import { randomUUID } from 'node:crypto';
 import { PHONE_TAKEN } from '../../../core/services/errors';
@@ -95,6 +96,9 @@ describe('users', () => {
     state.edit((f) => { f.fullName = ' New Worker '; f.mobile = ` ${number} `; f.password = '  secret9  '; f.tillwrightId = ' TW-55 '; });
     await state._createUser();
     expect([message(), state.dialogOpen, state.shownPassword]).toEqual(['Tillwright created!', false, null]);
+    // Its maker sees it on the table's first page, not behind the "new" chip.
+    await expect.poll(() => state.rows[0]?.full_name).toBe('New Worker');
+    expect(state.table!.snapshot.fresh).toBe(0);
     state.dispose();
     const worker = await backend.signedIn(number, 'secret9');
     const me = await worker.from('profiles').select('full_name, tillwright_id, parent_agency_id, temp_password, must_choose_password').eq('contact_number', number).single();
@@ -223,6 +227,82 @@ describe('users', () => {
   });
 });
 
+describe('the users table', () => {
+  const OTHER = { id: 'a0000000-0000-4000-8000-000000000011', phone: '9000000011', password: 'other@123' };
+  type Case = [string, { phone: string; password: string }, string, { search?: string; role?: RoleFilter }];
+
+  beforeAll(async () => {
+    // More farmers than one page holds, with numbers, names and ids to search by.
+    const farmers = Array.from({ length: 30 }, (_, i) => ({
+      id: randomUUID(), full_name: `Paged Farmer ${String(i).padStart(2, '0')}`, contact_number: `96100${String(i).padStart(5, '0')}`,
+      role: 'farmer', parent_agency_id: AGENCY.id, created_at: `2026-01-01T00:${String(i).padStart(2, '0')}:00+00:00`,
+    }));
+    const { error } = await backend.serviceClient().from('profiles').insert([
+      ...farmers,
+      { id: randomUUID(), full_name: 'Paged Stranger', contact_number: '9610099999', role: 'farmer', parent_agency_id: OTHER.id, created_at: '2026-01-02T00:00:00+00:00' },
+    ]);
+    if (error) throw new Error(error.message);
+  });
+
+  /** The agency's users as the backend holds them, newest first, found as the search would. */
+  async function expected(agency: string, search: string, role: RoleFilter): Promise<string[]> {
+    const { data } = await backend.serviceClient().from('profiles').select('id, full_name, contact_number, tillwright_id, role')
+      .eq('parent_agency_id', agency).order('created_at', { ascending: false }).order('id', { ascending: false });
+    const q = search.toLowerCase();
+    return (data ?? [])
+      .filter((r) => (role === 'all' || r.role === role) && (q === '' || [r.full_name, r.contact_number, r.tillwright_id].some((v) => typeof v === 'string' && v.toLowerCase().includes(q))))
+      .map((r) => String(r.id));
+  }
+
+  it.each<Case>([
+    ['the administrator, every user', AGENCY, AGENCY.id, {}],
+    ['the administrator, farmers', AGENCY, AGENCY.id, { role: 'farmer' }],
+    ['the administrator, by a part of a number', AGENCY, AGENCY.id, { search: '961000' }],
+    ['the co-administrator, by a name in another case', CO_ADMIN, AGENCY.id, { search: 'paged farmer 1' }],
+    ['the administrator, by a field worker id', AGENCY, AGENCY.id, { search: 'tw-' }],
+    ['the administrator, field workers by a number no field worker has', AGENCY, AGENCY.id, { search: '961000', role: 'tillwright' }],
+    ['the other agency, by the name both agencies use', OTHER, OTHER.id, { search: 'Paged' }],
+  ])('pages %s on the server, the total and each page as the backend holds them, no other agency\'s user', async (_case, user, agency, filters) => {
+    const client = await consoleSession(user);
+    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: async () => true, pageSize: 25 });
+    const table = state.table!;
+    if (filters.role) state.setFilter(filters.role);
+    if (filters.search) {
+      table.type(filters.search);
+      table.search.flush();
+    }
+    const ids = await expected(agency, filters.search ?? '', filters.role ?? 'all');
+    await expect.poll(() => !table.snapshot.loading && table.snapshot.total).toBe(ids.length);
+    expect(state.rows.map((r) => r.id)).toEqual(ids.slice(0, 25));
+    if (ids.length > 25) {
+      table.setPage(1, 25);
+      await expect.poll(() => table.snapshot.page === 1 && !table.snapshot.loading).toBe(true);
+      expect(state.rows.map((r) => r.id)).toEqual(ids.slice(25, 50));
+    }
+    expect(state.rows.filter((r) => r.parent_agency_id !== agency)).toEqual([]);
+    state.dispose();
+  });
+
+  it('shows a user the administrator deactivates as inactive in place, and counts a new user behind the chip', async () => {
+    const client = await consoleSession(AGENCY);
+    const state = new AgencyWebUserManagementState({ client: () => client as unknown as ConsoleClient, confirm: async () => true });
+    const table = state.table!;
+    state.setFilter('tillwright');
+    await expect.poll(() => !table.snapshot.loading && state.rows.some((r) => r.full_name === 'Demo Tillwright')).toBe(true);
+    const worker = state.rows.find((r) => r.full_name === 'Demo Tillwright')!;
+    await state._setActive(worker, false);
+    await expect.poll(() => state.rows.find((r) => r.id === worker.id)?.deactivated_at ?? null).not.toBeNull();
+    await state._setActive(worker, true);
+    await expect.poll(() => state.rows.find((r) => r.id === worker.id)?.deactivated_at ?? null).toBeNull();
+    const { error } = await backend.serviceClient().from('profiles').insert({ id: randomUUID(), full_name: 'Fresh Worker', contact_number: '9610088888', role: 'tillwright', parent_agency_id: AGENCY.id });
+    expect(error).toBeNull();
+    await expect.poll(() => table.snapshot.fresh).toBe(1);
+    table.reload();
+    await expect.poll(() => state.rows[0]?.full_name).toBe('Fresh Worker');
+    state.dispose();
+  });
+});
+
 describe('corrections', () => {
   const FARMER = 'f0000000-0000-4000-8000-000000000003';
 
@@ -289,13 +369,20 @@ describe('corrections', () => {
 });
 
 describe('approvals and the approved export', () => {
-  it("the administrator approves a co-administrator's export, which the co-administrator then downloads", async () => {
+  it("the administrator approves a co-administrator's export by filter, which the co-administrator then downloads with those filters", async () => {
     const co = await consoleSession(CO_ADMIN);
-    await ApprovalService.requestApproval('export_data', { export_type: 'tests' }, co);
-    const requestId = (await co.from('approvals_queue').select('id').eq('request_type', 'export_data').order('id', { ascending: false }).limit(1).single()).data!.id as number;
-
     const saved: { name: string; bytes: Uint8Array }[] = [];
     const exportState = new AgencyWebExportState({ client: () => co as unknown as ConsoleClient, saver: () => ({ saveUserFile: async (name, bytes) => { saved.push({ name, bytes }); return { location: name }; } }) });
+    exportState.select('tests');
+    exportState.setFilters({ projectId: 3 });
+    await exportState._handleExport();
+    expect(message()).toBe('Export request sent for approval');
+    const request = (await co.from('approvals_queue').select('id, payload').eq('request_type', 'export_data').order('id', { ascending: false }).limit(1).single()).data!;
+    const requestId = request.id as number;
+    // The card names the project from the database.
+    expect(request.payload).toEqual({ export_type: 'tests', filters: { project_id: 3, project_code: 'ORVIK-MH-002' } });
+    expect(_formatPayload('export_data', request.payload as Record<string, unknown>)).toBe('Export: tests\nFilter: Project ORVIK-MH-002');
+
     // Not approved yet: no file.
     await exportState._downloadApproved({ id: requestId });
     expect(message()).toBe('Error: This export request is not approved');
@@ -311,12 +398,28 @@ describe('approvals and the approved export', () => {
     UserSession.userId = CO_ADMIN.id;
     UserSession.role = 'co_admin';
     UserSession.parentAgencyId = AGENCY.id;
+    // The page's choice has moved on; the download is what was approved.
     exportState.select('samples');
+    exportState.setFilters({ projectId: null, status: 'collected' });
     await exportState._downloadApproved({ id: requestId });
     exportState.dispose();
     expect(saved).toHaveLength(1);
     expect(saved[0]!.name).toMatch(/^agency_tests_\d+\.xlsx$/);
-    expect(exportState.done?.count).toBe(9);
+    expect(exportState.done?.count).toBe(2);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | string]>([
+    ['names written by the requester replaced by the database\'s', { worker_id: 'a0000000-0000-4000-8000-000000000003', worker_name: 'Someone else', project_id: 2, project_code: 'FAKE', status: 'tested', from: '2026-11-01', to: '2026-11-30', extra: 1 },
+      { worker_id: 'a0000000-0000-4000-8000-000000000003', worker_name: 'Demo Tillwright', project_id: 2, project_code: 'ORVIK-MH-001', status: 'tested', from: '2026-11-01', to: '2026-11-30' }],
+    ["another agency's field worker refused", { worker_id: 'a0000000-0000-4000-8000-000000000013' }, 'GL008'],
+    ['a project that does not exist refused', { project_id: 999 }, 'GL008'],
+    ['an unknown status refused', { status: 'lost' }, 'GL008'],
+    ['a day that does not exist refused', { from: '2026-02-30' }, 'GL008'],
+  ])('an export request with %s', async (_case, filters, outcome) => {
+    const co = await consoleSession(CO_ADMIN);
+    const sent = await co.from('approvals_queue').insert({ request_type: 'export_data', requested_by: CO_ADMIN.id, target_approver_id: AGENCY.id, payload: { export_type: 'samples', filters }, status: 'pending' }).select('payload').maybeSingle();
+    if (typeof outcome === 'string') expect(sent.error).toMatchObject({ code: outcome });
+    else expect(sent.data?.payload).toEqual({ export_type: 'samples', filters: outcome });
   });
 
   it('reports an export request the access rules refuse as an error, never as sent', async () => {

@@ -25,6 +25,12 @@ describe('approval requests as the cards show them', () => {
     ['export_data', { export_type: 'tests', state: 'Maharashtra' }, 'Export: tests\nFilter: Maharashtra'],
     ['export_data', { export_type: 'tests', district: 'Pune', state: 'Maharashtra' }, 'Export: tests\nFilter: Pune'],
     ['export_data', {}, 'Export: \nFilter: All'],
+    ['export_data', { export_type: 'samples', filters: {} }, 'Export: samples\nFilter: All'],
+    ['export_data', { export_type: 'samples', filters: { project_id: 3, project_code: 'ORVIK-MH-002', worker_id: 'w', worker_name: 'Asha', status: 'tested', from: '2026-11-01', to: '2026-11-30' } },
+      'Export: samples\nFilter: Project ORVIK-MH-002, Field worker Asha, Status Tested, 01 Nov 2026 to 30 Nov 2026'],
+    ['export_data', { export_type: 'tests', filters: { from: '2026-02-01' }, district: 'Pune' }, 'Export: tests\nFilter: From 01 Feb 2026'],
+    ['export_data', { export_type: 'tests', filters: { to: '2026-02-28', project_id: 9 } }, 'Export: tests\nFilter: Project #9, Until 28 Feb 2026'],
+    ['export_data', { export_type: 'tests', filters: { status: 'lost', from: '2026-02-30', worker_id: '' }, state: 'Goa' }, 'Export: tests\nFilter: Goa'],
     ['download_data', {}, 'Type: PDF Report\nTest ID: '],
     ['create_co_admin', { a: 1 }, '{a: 1}'],
     ['something_else', { a: 1, b: { c: [1, 'x'] } }, '{a: 1, b: {c: [1, x]}}'],
@@ -81,7 +87,7 @@ describe('the console rail and the approver', () => {
 describe('export cells', () => {
   it.each([
     ['samples', ['Sample Code', 'Date', 'Status', 'Farmer', 'Phone', 'State', 'District', 'Village', 'Lat', 'Lng']],
-    ['tests', ['Date', 'Farmer', 'Phone', 'Mode', 'N', 'P', 'K', 'pH', 'OC', 'S', 'MH', 'R', 'G', 'B', 'Summary']],
+    ['tests', ['Sample Code', 'Test', 'Date', 'Farmer', 'Phone', 'Mode', 'N', 'P', 'K', 'pH', 'OC', 'S', 'MH', 'R', 'G', 'B', 'Summary']],
     ['farmers', ['Name', 'Phone', 'State', 'District', 'Village', 'Farm Size', 'Soil Type']],
   ] as const)('%s has the titles %j', (type, titles) => {
     expect(exportTitles(type)).toEqual(titles);
@@ -89,19 +95,19 @@ describe('export cells', () => {
 
   it.each([
     ['samples', { sample_code: 'S-1', collection_date: '2026-12-01T04:35:12+00:00', status: 'tested', latitude: 18.5, longitude: 73.25,
-      profiles: { full_name: 'Ravi', contact_number: '98', state: 'MH', district: 'Pune', village: 'Wagholi' } },
+      farmer_name: 'Ravi', farmer_phone: '98', farmer_state: 'MH', farmer_district: 'Pune', farmer_village: 'Wagholi' },
     ['S-1', '2026-12-01', 'tested', 'Ravi', '98', 'MH', 'Pune', 'Wagholi', '18.5', '73.25']],
-    ['samples', { profiles: null }, ['-', '', '-', '-', '-', '-', '-', '-', '-', '-']],
+    ['samples', { farmer_name: null }, ['-', '', '-', '-', '-', '-', '-', '-', '-', '-']],
     ['samples', { collection_date: '2026', sample_code: '=HYPERLINK("x")' }, ['=HYPERLINK("x")', '2026', '-', '-', '-', '-', '-', '-', '-', '-']],
     ['tests', { test_date: '2026-11-04T11:20:05.112', test_mode: 'manual', n_value: 'Low', r_value: 0, result_summary: 'Low: N' },
-      ['2026-11-04', '-', '-', 'manual', 'Low', '-', '-', '-', '-', '-', '-', '0', '-', '-', 'Low: N']],
-    ['tests', {}, ['', '-', '-', 'sensor', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-']],
+      ['-', '-', '2026-11-04', '-', '-', 'manual', 'Low', '-', '-', '-', '-', '-', '-', '0', '-', '-', 'Low: N']],
+    ['tests', {}, ['-', '-', '', '-', '-', 'sensor', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-']],
     ['farmers', { full_name: 'Ravi', farm_size_acres: 2.5, soil_type: null }, ['Ravi', '-', '-', '-', '-', '2.5', '-']],
     ['farmers', { full_name: 'Ravi', contact_number: '98', state: 'MH', district: 'Pune', village: 'Wagholi', farm_size_acres: 0, soil_type: 'Black' },
       ['Ravi', '98', 'MH', 'Pune', 'Wagholi', '0', 'Black']],
-    ['tests', { test_date: '2026-11-04', profiles: { full_name: 'Ravi', contact_number: '98' }, n_value: 'L', p_value: 'M', k_value: 'H', ph_value: 'N', oc_value: 'Lo', s_value: 'S', mh_value: 'G', r_value: 1, g_value: 2, b_value: 3 },
-      ['2026-11-04', 'Ravi', '98', 'sensor', 'L', 'M', 'H', 'N', 'Lo', 'S', 'G', '1', '2', '3', '-']],
-    ['samples', { sample_code: 7, status: { odd: true }, profiles: 'not a row' }, ['7', '', '{"odd":true}', '-', '-', '-', '-', '-', '-', '-']],
+    ['tests', { sample_code: 'GLB-1', test_type: 'pH', test_date: '2026-11-04', farmer_name: 'Ravi', farmer_phone: '98', n_value: 'L', p_value: 'M', k_value: 'H', ph_value: 'N', oc_value: 'Lo', s_value: 'S', mh_value: 'G', r_value: 1, g_value: 2, b_value: 3 },
+      ['GLB-1', 'pH', '2026-11-04', 'Ravi', '98', 'sensor', 'L', 'M', 'H', 'N', 'Lo', 'S', 'G', '1', '2', '3', '-']],
+    ['samples', { sample_code: 7, status: { odd: true }, farmer_name: 12 }, ['7', '', '{"odd":true}', '12', '-', '-', '-', '-', '-', '-']],
   ] as const)('%s %j', (type, row, cells) => {
     expect(exportCells(type, row as Record<string, unknown>)).toEqual(cells);
     expect(exportTitles(type)).toHaveLength(cells.length);

@@ -52,10 +52,10 @@ describe('what the pages show', () => {
   });
 
   it.each<[string, Row, string]>([
-    ['every part', { profiles: { village: 'Wagholi', district: 'Pune', state: 'Maharashtra' } }, 'Wagholi, Pune, Maharashtra'],
-    ['no parts', { profiles: { village: null } }, ', , '],
-    ['no farmer', { profiles: null }, ', , '],
-    ['only the state', { profiles: { state: 'Goa' } }, ', , Goa'],
+    ['every part', { farmer_id: 'f', farmer_village: 'Wagholi', farmer_district: 'Pune', farmer_state: 'Maharashtra' }, 'Wagholi, Pune, Maharashtra'],
+    ['no parts', { farmer_id: 'f', farmer_village: null }, ', , '],
+    ['no farmer', { farmer_id: null, farmer_village: 'Stale' }, ', , '],
+    ['only the state', { farmer_id: 'f', farmer_state: 'Goa' }, ', , Goa'],
   ])('the history place line with %s', (_case, row, line) => {
     expect(historyPlace(row)).toBe(line);
   });
@@ -67,7 +67,7 @@ describe('what the pages show', () => {
     await samples._loadTillwrightIds();
     const history = new AgencyWebTestHistoryState({ client: () => client });
     await history._fetch();
-    expect([samples.waiting, samples.live, samples.agencyIds.size, history.loading, asked]).toEqual([true, null, 0, true, 0]);
+    expect([samples.waiting, samples.table, samples.agencyIds.size, history.loading, history.table, asked]).toEqual([true, null, 0, true, null, 0]);
   });
 
   it('dates a history card on two lines, in UTC', () => {
@@ -86,8 +86,9 @@ function recordingClient(backend: TestBackend, seen: Seen[]): SupabaseClient {
   const recordingFetch: typeof fetch = async (input, init) => {
     const res = await fetch(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const table = /\/rest\/v1\/(soil_samples|test_results)\b/.exec(url)?.[1];
-    if (table && res.ok) record(table, JSON.parse((await res.clone().text()) || 'null'), decodeURIComponent(url));
+    const read = /\/rest\/v1\/(?:rpc\/search_)?(soil_samples|test_results|sample_rows|test_result_rows)\b/.exec(url)?.[1];
+    const table = read === 'sample_rows' ? 'soil_samples' : read === 'test_result_rows' ? 'test_results' : read;
+    if (table && res.ok && res.status !== 204) record(table, JSON.parse((await res.clone().text()) || 'null'), decodeURIComponent(url));
     return res;
   };
   class RecordingSocket extends WebSocket {
@@ -156,38 +157,45 @@ describe('the samples browser', () => {
   ])("shows %s only its agency's samples, live, and receives no other row", async (_who, user, agency, ownWorker, foreignWorker, seeded) => {
     const seen: Seen[] = [];
     const client = await consoleSession(user, seen);
-    const state = new AgencyWebSamplesState({ client: () => client });
+    const state = new AgencyWebSamplesState({ client: () => client, pageSize: 100 });
     expect(state.waiting).toBe(true);
     await state._loadTillwrightIds();
-    const list = state.live;
+    const table = state.table;
     await state._loadTillwrightIds();
-    expect(state.live).toBe(list);
-    await expect.poll(() => state.live?.state === 'live').toBe(true);
-    expect(state.waiting).toBe(false);
+    expect(state.table).toBe(table);
+    await expect.poll(() => !state.waiting && state.table!.snapshot.total !== null).toBe(true);
     expect(state.rows.map((r) => r.sample_code)).toContain(seeded);
 
     const stamp = `${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
     await insert('soil_samples', { sample_code: `FOREIGN-${stamp}`, agency_id: foreignWorker });
     await insert('soil_samples', { sample_code: `OWN-${stamp}`, agency_id: ownWorker, status: 'tested' });
-    await expect.poll(() => state.rows[0]?.sample_code === `OWN-${stamp}`).toBe(true);
+    // Sent late from the field: the newest id, yet placed by its date.
+    await insert('soil_samples', { sample_code: `LATE-${stamp}`, agency_id: ownWorker, created_at: '2026-01-02T00:00:00+00:00' });
+    // New samples wait behind the "new" chip, and the first page shows them.
+    await expect.poll(() => state.table!.snapshot.fresh).toBe(2);
+    state.table!.reload();
+    await expect.poll(() => state.rows[0]?.sample_code).toBe(`OWN-${stamp}`);
+    expect(state.rows.map((r) => r.sample_code)).toContain(`LATE-${stamp}`);
 
     const expected = (await service.from('soil_samples').select('sample_code').in('agency_id', await members(agency)).order('created_at', { ascending: false }).order('id', { ascending: false })).data!.map((r) => r.sample_code);
-    expect(state.rows.map((r) => r.sample_code)).toEqual(expected);
+    await expect.poll(() => state.table!.snapshot.total).toBe(expected.length);
+    expect(state.rows.map((r) => r.sample_code)).toEqual(expected.slice(0, 100));
     const accepted = await members(agency);
     const strangers = seen.filter((s) => s.table === 'soil_samples' && !accepted.includes(String(s.row.agency_id)));
     expect(strangers).toEqual([]);
     expect(seen.some((s) => s.row.sample_code === `OWN-${stamp}`)).toBe(true);
-    // Asked for the agency's rows only, not left to the access rules (on hosted an
-    // unscoped list would stop at the 1,000 newest rows of the whole table).
-    const asked = seen.filter((s) => s.url?.includes('/soil_samples')).map((s) => s.url!);
+    // Asked for the agency's rows only, not left to the access rules.
+    const asked = seen.filter((s) => s.url?.includes('/sample_rows')).map((s) => s.url!);
     expect(asked.length).toBeGreaterThan(0);
     for (const url of asked) expect(url).toContain(`agency_id=in.(`);
 
     state._chip('reported');
+    expect(state.filter).toBe('reported');
+    await expect.poll(() => state.table!.snapshot.loading).toBe(false);
     expect(state.rows.every((r) => r.status === 'reported')).toBe(true);
     expect(state.rows.map((r) => r.sample_code)).not.toContain(`OWN-${stamp}`);
     state._chip('tested');
-    expect(state.rows.map((r) => r.sample_code)).toContain(`OWN-${stamp}`);
+    await expect.poll(() => state.rows.map((r) => r.sample_code)).toContain(`OWN-${stamp}`);
     state.dispose();
   });
   it("keeps the user's and the agency's own samples when the member list cannot be read", async () => {
@@ -195,6 +203,7 @@ describe('the samples browser', () => {
     const own = await insert('soil_samples', { sample_code: `COADMIN-${Date.now()}`, agency_id: CO_ADMIN.id });
     const failingProfiles = {
       ...client,
+      rpc: client.rpc.bind(client),
       channel: client.channel.bind(client),
       removeChannel: client.removeChannel.bind(client),
       from: (table: string) => (table === 'profiles' ? { select: () => { throw new Error('profiles down'); } } : client.from(table)),
@@ -202,7 +211,7 @@ describe('the samples browser', () => {
     const state = new AgencyWebSamplesState({ client: () => failingProfiles });
     await state._loadTillwrightIds();
     expect([...state.agencyIds].sort()).toEqual([AGENCY.id, CO_ADMIN.id].sort());
-    await expect.poll(() => state.live?.state === 'live').toBe(true);
+    await expect.poll(() => state.waiting).toBe(false);
     expect(state.rows.map((r) => r.id)).toContain(own.id);
     expect(state.rows.filter((r) => r.agency_id === WORKER_ID)).toEqual([]);
     expect(currentMessage()).toBeNull();
@@ -390,44 +399,50 @@ describe('the test history', () => {
     ['the administrator', AGENCY, AGENCY.id],
     ['the co-administrator', CO_ADMIN, AGENCY.id],
     ['the other agency', OTHER, OTHER.id],
-  ])("lists %s only its agency's results, newest first, with their farmers", async (_who, user, agency) => {
+  ])("lists %s only its agency's results, newest first, with their farmers and samples", async (_who, user, agency) => {
     const seen: Seen[] = [];
     const client = await consoleSession(user, seen);
-    const state = new AgencyWebTestHistoryState({ client: () => client });
+    const state = new AgencyWebTestHistoryState({ client: () => client, pageSize: 100 });
     await state._fetch();
-    expect(state.loading).toBe(false);
+    await expect.poll(() => state.loading).toBe(false);
     const accepted = await members(agency);
     const expected = (await service.from('test_results').select('id').in('agency_id', accepted).order('created_at', { ascending: false, nullsFirst: false }).order('id', { ascending: false })).data!.map((r) => r.id);
     expect(expected.length).toBeGreaterThan(0);
-    expect(state.results.map((r) => r.id)).toEqual(expected);
+    await expect.poll(() => state.table!.snapshot.total).toBe(expected.length);
+    expect(state.results.map((r) => r.id)).toEqual(expected.slice(0, 100));
     expect(seen.filter((s) => s.table === 'test_results' && !accepted.includes(String(s.row.agency_id)))).toEqual([]);
-    expect(state.results.some((r) => typeof (r.profiles as Row | null)?.full_name === 'string')).toBe(true);
+    expect(state.results.some((r) => typeof r.farmer_name === 'string' && typeof r.sample_code === 'string')).toBe(true);
+    state.dispose();
   });
 
-  it('loads past the backend row cap, shows the progress on refresh and reports a result with its own sample', async () => {
+  it('pages past the backend row cap, reads the first page again on refresh and reports a result with its own sample', async () => {
     const rows = Array.from({ length: 1001 }, (_, i) => ({ agency_id: OTHER_WORKER_ID, test_type: 'pH', test_mode: 'sensor', r_value: i, created_at: `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}+00:00` }));
     for (let i = 0; i < rows.length; i += 500) {
       const { error } = await service.from('test_results').insert(rows.slice(i, i + 500));
       if (error) throw new Error(error.message);
     }
     const client = await consoleSession(OTHER);
-    const state = new AgencyWebTestHistoryState({ client: () => client });
+    const state = new AgencyWebTestHistoryState({ client: () => client, pageSize: 100 });
     await state._fetch();
     const { count } = await service.from('test_results').select('id', { count: 'exact', head: true }).in('agency_id', await members(OTHER.id));
     expect(count).toBeGreaterThan(1001);
-    expect(state.results).toHaveLength(count!);
-    expect(new Set(state.results.map((r) => r.id)).size).toBe(count);
+    await expect.poll(() => state.table?.snapshot.total).toBe(count);
+    const last = Math.ceil(count! / 100) - 1;
+    state.table!.setPage(last, 100);
+    await expect.poll(() => state.table!.snapshot.page === last && !state.table!.snapshot.loading).toBe(true);
+    expect(state.results).toHaveLength(count! - last * 100);
 
-    const again = state._fetch();
-    expect(state.loading).toBe(true);
-    await again;
-    expect(state.loading).toBe(false);
+    await state._fetch();
+    expect(state.table!.snapshot.loading).toBe(true);
+    await expect.poll(() => state.table!.snapshot.loading).toBe(false);
+    expect(state.table!.snapshot.page).toBe(0);
 
     const share = new SimulatedPrintShare();
     PdfService.usePrintShare(share);
-    const seeded = state.results.find((r) => r.sample_id !== null)!;
+    const seeded = (await service.from('test_results').select('*').eq('sample_id', 6).single()).data as Row;
     await state._printResult(seeded);
     expect(linesBetween((await printed(share)).allLines(), 'Sample Information', 'Test Results')).toContain('Sample Code: OTH-2026-0001');
+    state.dispose();
   });
 
   it('reports a result without its sample as "N/A" with the test date, and keeps the rows when a refresh fails', async () => {
@@ -437,9 +452,9 @@ describe('the test history', () => {
     PdfService.usePrintShare(share);
     const state = new AgencyWebTestHistoryState({ client: () => client });
     await state._fetch();
+    await expect.poll(() => state.results[0]?.id).toBe(loose.id);
     const row = state.results[0]!;
-    expect(row.id).toBe(loose.id);
-    expect((row.profiles as Row).full_name).toBe('Ramesh Jadhav');
+    expect([row.farmer_name, row.sample_code]).toEqual(['Ramesh Jadhav', null]);
     await state._printResult(row);
     const lines = (await printed(share)).allLines();
     expect(linesBetween(lines, 'Sample Information', 'Test Results')).toEqual(expect.arrayContaining(['Sample Code: N/A', 'Collection Date: 2026-04-01']));
@@ -451,11 +466,11 @@ describe('the test history', () => {
 
     // A refresh that fails keeps what the page showed, with no message.
     hideMessage();
-    const count = state.results.length;
-    const failing = new AgencyWebTestHistoryState({ client: () => ({ from: () => { throw new Error('offline'); } }) as unknown as ConsoleClient });
-    failing.results = state.results;
-    failing.loading = false;
-    await failing._fetch();
-    expect([failing.loading, failing.results.length, currentMessage()]).toEqual([false, count, null]);
+    const shown = state.results;
+    Object.assign(faults, { paths: /^\/rest\/v1\/test_result_rows$/, failShare: 1 });
+    await state._fetch();
+    await expect.poll(() => state.table!.snapshot.state).toBe('failed');
+    expect([state.loading, state.results, currentMessage()]).toEqual([false, shown, null]);
+    state.dispose();
   });
 });
