@@ -126,6 +126,14 @@ describe('a queue an earlier version left in the preferences', () => {
     expect(await store.get('offline_queue/moving')).toBeNull();
   });
 
+  it('is moved in behind the items already stored, and a mark left by another text does not place it', async () => {
+    await changeQueue((q) => void q.push(item(0), item(1)));
+    await store.set('offline_queue/moving', '5:0');
+    await prefs.set(QUEUE_KEY, JSON.stringify(earlier));
+    expect(await readQueue()).toEqual([item(0), item(1), ...earlier]);
+    expect(await stored(store)).toEqual([item(0), item(1), ...earlier]);
+  });
+
   it.each([
     ['cut short in its third item', JSON.stringify(earlier).slice(0, 300), 2],
     ['not JSON', '{not json', 0],
@@ -150,4 +158,12 @@ it('keeps a damaged entry aside and puts back what can be read of it in its plac
   expect([...prefs.map].filter(([k]) => k.startsWith(`${QUEUE_KEY}_corrupt_`)).map(([, v]) => v)).toEqual([`${JSON.stringify(item(7))},${damaged}`]);
   await changeQueue((q) => void q.push(item(3)));
   expect((await stored(store)).map((i) => i.item_id)).toEqual(['id-0', 'id-7', 'id-2', 'id-3']);
+});
+
+it('reads the items in queue order whatever order the device lists their keys in', async () => {
+  await changeQueue((q) => void q.push(...Array.from({ length: 12 }, (_, i) => item(i))));
+  const listed = store.keys;
+  store.keys = async (p) => (await listed(p)).reverse();
+  await store.set('offline_queue/version', 'read again');
+  expect((await readQueue()).map((i) => i.item_id)).toEqual(Array.from({ length: 12 }, (_, i) => `id-${i}`));
 });
