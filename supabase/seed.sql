@@ -3,6 +3,7 @@
 -- Fixed ids, so tests and docs can refer to them. Sign-in accounts (kept in step with
 -- backend/src/demo_accounts.ts), each with its own password, since the seed runs before
 -- the backend writes its initial password setting:
+--   Platform Admin    9000000000  admin@123    a0000000-0000-4000-8000-000000000000  (super_admin)
 --   Demo Agency       9000000001  agency@123   a0000000-0000-4000-8000-000000000001
 --   Demo Co-Admin     9000000002  coadmin@123  a0000000-0000-4000-8000-000000000002
 --   Demo Tillwright   9000000003  field@123    a0000000-0000-4000-8000-000000000003  TW-001
@@ -167,7 +168,10 @@ insert into public.profiles (id, full_name, contact_number, temp_password, role,
   ('a0000000-0000-4000-8000-000000000001', 'Demo Agency', '9000000001', 'agency@123', 'agency', null, null,
     'Maharashtra', 'Pune', 'Haveli', 'Wagholi', '2026-06-01 04:00:00+00'),
   ('a0000000-0000-4000-8000-000000000011', 'Other Agency', '9000000011', 'other@123', 'agency', null, null,
-    'Maharashtra', 'Pune', 'Baramati', 'Malegaon', '2026-06-01 04:10:00+00');
+    'Maharashtra', 'Pune', 'Baramati', 'Malegaon', '2026-06-01 04:10:00+00'),
+  -- The platform administrator keeps the test rules and belongs to no agency.
+  ('a0000000-0000-4000-8000-000000000000', 'Platform Admin', '9000000000', 'admin@123', 'super_admin', null, null,
+    null, null, null, null, '2026-06-01 03:50:00+00');
 
 insert into public.profiles (id, full_name, contact_number, temp_password, role, tillwright_id, parent_agency_id,
   state, district, taluka, village, created_at) values

@@ -41,7 +41,7 @@ Glebrion local backend
   database:     ${process.env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : args.memory ? 'PGlite in memory' : `PGlite in ${args.dataDir}`}
   development:  ${args.dev ? 'on (SMS codes in this log and the loopback outbox)' : 'off (--dev to turn on)'}
 Demo accounts:
-${DEMO_ACCOUNTS.map((a) => `  ${a.role.padEnd(10)} ${a.phone}  ${a.password.padEnd(12)} ${a.name}`).join('\n')}
+${DEMO_ACCOUNTS.map((a) => `  ${a.role.padEnd(11)} ${a.phone}  ${a.password.padEnd(12)} ${a.name}`).join('\n')}
 `);
   const shutdown = async () => { await backend.stop(); process.exit(0); };
   process.on('SIGINT', () => void shutdown());

@@ -186,8 +186,8 @@ describe('database errors', () => {
       { code: '22P02', message: 'invalid input syntax for type integer: "two"' }],
     ['a filter value of the wrong type', () => db.from('soil_samples').select('id').eq('id', 'one'), 400,
       { code: '22P02', message: 'invalid input syntax for type integer: "one"' }],
-    ['a table the caller may only read', () => db.from('test_types').insert({ name: 'Boron' }), 403,
-      { code: '42501', message: 'permission denied for table test_types' }],
+    ['a table the caller may only read', () => db.from('crop_types').insert({ name: 'Maize' }), 403,
+      { code: '42501', message: 'permission denied for table crop_types' }],
   ])('reports %s in the hosted form', async (_name, run, status, expected) => {
     const res = await run();
     expect(res.status).toBe(status);

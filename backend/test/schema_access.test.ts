@@ -10,10 +10,9 @@ const APP_TABLES = [
   'profiles', 'soil_samples', 'test_results', 'test_types', 'test_ranges', 'projects', 'crop_types',
   'irrigation_types', 'soil_types', 'farmer_crops', 'farmer_irrigation', 'approvals_queue',
 ];
-// A valid new row for each reference table, so only the grant can refuse it.
+// A valid new row for each reference table, so only the grant can refuse it. The test
+// types and ranges, which only the platform administrator writes: test_rules.test.ts.
 const READ_ONLY: [string, Record<string, unknown>][] = [
-  ['test_types', { name: 'Injected' }],
-  ['test_ranges', { test_type_id: 1, condition_name: 'Injected' }],
   ['crop_types', { name: 'Injected' }],
   ['irrigation_types', { name: 'Injected' }],
   ['soil_types', { name: 'Injected' }],

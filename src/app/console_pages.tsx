@@ -10,5 +10,6 @@ export const CONSOLE_PAGES: ConsolePages = {
   samples: lazy(() => import('../features/agency_web/screens/agency_web_samples_screen').then((m) => ({ default: m.AgencyWebSamplesScreen }))),
   test_history: lazy(() => import('../features/agency_web/screens/agency_web_test_history_screen').then((m) => ({ default: m.AgencyWebTestHistoryScreen }))),
   export: lazy(() => import('../features/agency_web/screens/agency_web_export_screen').then((m) => ({ default: m.AgencyWebExportScreen }))),
+  test_rules: lazy(() => import('../features/admin/screens/test_rules_screen').then((m) => ({ default: m.TestRulesScreen }))),
   approvals: lazy(() => import('../features/agency_web/screens/agency_web_approvals_screen').then((m) => ({ default: m.AgencyWebApprovalsScreen }))),
 };

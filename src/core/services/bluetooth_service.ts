@@ -37,6 +37,14 @@ export class ReplySlot {
 
 type Listener = () => void;
 
+/** The calibration columns of a sensor result. */
+export interface CalibrationRecord {
+  calibration: 'session' | 'stored' | 'none';
+  calibration_white: string | null;
+  calibration_black: string | null;
+  device_name: string | null;
+}
+
 export class GlebrionBluetoothService {
   connectedDevice?: BlePeripheral;
   commandCharacteristic?: BleCharacteristicRef;
@@ -51,6 +59,11 @@ export class GlebrionBluetoothService {
   whiteCalibrated = false;
   blackCalibrated = false;
   calibrationStatus = 'Not Calibrated';
+  /** The device's replies to this link's accepted white and black references. */
+  whiteReply: string | null = null;
+  blackReply: string | null = null;
+  /** SKIP was chosen: the device works with the calibration it stored earlier. */
+  usingStoredCalibration = false;
   pendingReply?: ReplySlot;
   static readonly serviceUuid = GLEBRION_SERVICE_UUID;
   static readonly commandCharacteristicUuid = GLEBRION_COMMAND_UUID;
@@ -145,9 +158,7 @@ export class GlebrionBluetoothService {
       }
       this.isConnected = true;
       this.connectingTo = '';
-      this.isCalibrated = false;
-      this.whiteCalibrated = false;
-      this.blackCalibrated = false;
+      this.forgetCalibration();
       this.calibrationStatus = 'Connected - Calibration Needed';
       this.notifyListeners();
       return true;
@@ -222,14 +233,21 @@ export class GlebrionBluetoothService {
     this.pendingReply?.fulfil(ERR_NOT_CONNECTED);
   }
 
+  private forgetCalibration(): void {
+    this.isCalibrated = false;
+    this.whiteCalibrated = false;
+    this.blackCalibrated = false;
+    this.whiteReply = null;
+    this.blackReply = null;
+    this.usingStoredCalibration = false;
+  }
+
   private resetLink(): void {
     this.linkGeneration++;
     this.commandCharacteristic = undefined;
     this.replyCharacteristic = undefined;
     this.isConnected = false;
-    this.isCalibrated = false;
-    this.whiteCalibrated = false;
-    this.blackCalibrated = false;
+    this.forgetCalibration();
     this.deviceName = '';
     this.calibrationStatus = 'Not Calibrated';
     this.notifyListeners();
@@ -315,10 +333,12 @@ export class GlebrionBluetoothService {
     const accepted = reply.includes(white ? 'MIN' : 'MAX') || reply.includes('stored');
     if (accepted && white) {
       this.whiteCalibrated = true;
+      this.whiteReply = reply;
       this.calibrationStatus = this.blackCalibrated ? 'Calibrated' : 'White done - Black needed';
       this.isCalibrated = this.blackCalibrated;
     } else if (accepted) {
       this.blackCalibrated = true;
+      this.blackReply = reply;
       this.calibrationStatus = this.whiteCalibrated ? 'Calibrated' : 'Black done - White needed';
       this.isCalibrated = this.whiteCalibrated;
     } else {
@@ -329,11 +349,26 @@ export class GlebrionBluetoothService {
   }
 
   skipCalibration(): void {
+    this.usingStoredCalibration = true;
     this.whiteCalibrated = true;
     this.blackCalibrated = true;
     this.isCalibrated = true;
     this.calibrationStatus = 'Using stored calibration';
     this.notifyListeners();
+  }
+
+  /**
+   * How the device is calibrated now, as a sensor result records it: both references
+   * taken in this link's session, the device's stored calibration (SKIP), or neither.
+   */
+  calibrationOnRecord(): CalibrationRecord {
+    const session = this.whiteReply !== null && this.blackReply !== null;
+    return {
+      calibration: session ? 'session' : this.usingStoredCalibration ? 'stored' : 'none',
+      calibration_white: this.whiteReply,
+      calibration_black: this.blackReply,
+      device_name: this.deviceName === '' ? null : this.deviceName,
+    };
   }
 
   /** Writes "get" in the device's turn; the reading arrives as an ordinary notification. */

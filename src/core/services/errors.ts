@@ -171,6 +171,9 @@ const BY_CODE: Record<string, string | ((e: BackendError) => string)> = {
   GL007: (e) => `Too many wrong passwords. ${e.hint ?? 'Try again later.'}`,
   GL008: INITIAL_PASSWORD_EXPIRED,
   GL009: ACCOUNT_DEACTIVATED,
+  // Test rules: the backend's message is the sentence (it names the field).
+  GL010: (e) => e.message,
+  GL011: (e) => e.message,
   // Auth's codes
   otp_disabled: NO_AGENCY_ACCOUNT,
   user_banned: ACCOUNT_DEACTIVATED,

@@ -49,7 +49,8 @@ export async function adoptProfile(row: Row): Promise<void> {
   await UserSession.save();
 }
 
-export const CONSOLE_ROLES = ['agency', 'co_admin'] as const;
+/** The roles the console admits: the agency's administrators and the platform administrator. */
+export const CONSOLE_ROLES = ['agency', 'co_admin', 'super_admin'] as const;
 
 /**
  * Whether the backend still takes a restored session: the token (Auth answers for it) and

@@ -51,6 +51,11 @@ export class UserSession {
     return UserSession.role === 'co_admin';
   }
 
+  /** The platform administrator, who keeps the test rules and belongs to no agency. */
+  static get isSuperAdmin(): boolean {
+    return UserSession.role === 'super_admin';
+  }
+
   static get isAgencyAdmin(): boolean {
     return UserSession.role === 'agency';
   }

@@ -6,7 +6,7 @@ export const SEED_GREEN = '#34A853';
 /** App bars and primary buttons. */
 export const DARK_GREEN = '#2E7D32';
 
-const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+const FONT_FAMILY = '"Inter", "Noto Sans Devanagari", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 const GREY_600 = '#757575';
 /** The smallest touch target, in CSS pixels. */

@@ -230,6 +230,30 @@ describe('the sensor run', () => {
     expect(rows[0]).toMatchObject({ g_value: 200, result_summary: 'Low: Nitrogen is deficient in the soil' });
   });
 
+  it.each<[string, (link: GlebrionBluetoothService) => Promise<unknown>, Row]>([
+    ['calibrated in this session', async (link) => { await link.calibrateWhite(); await link.calibrateBlack(); },
+      { calibration: 'session', calibration_white: 'MIN stored', calibration_black: 'MAX stored' }],
+    ['on the device\'s stored calibration', async (link) => { link.skipCalibration(); }, { calibration: 'stored', calibration_white: null, calibration_black: null }],
+    ['on a device not calibrated', async () => undefined, { calibration: 'none', calibration_white: null, calibration_black: null }],
+    ['after a white reference only', async (link) => link.calibrateWhite(), { calibration: 'none', calibration_white: 'MIN stored', calibration_black: null }],
+  ])('records a reading %s, with the device and the range it matched; a manual grade over it clears them', async (how, calibrate, expected) => {
+    const code = `CAL-${how.replace(/\W+/g, '-')}`;
+    await backend.serviceClient().from('soil_samples').insert({ sample_code: code, farmer_id: 'f0000000-0000-4000-8000-000000000004', agency_id: WORKER_ID }).throwOnError();
+    const s = await verified(code);
+    await calibrate(s.link);
+    s.state._selectTest(testType(s, 'Nitrogen'));
+    await s.state._runSensorTest();
+    // Green 85 falls in Nitrogen's third range, "High" (id 3).
+    expect((await resultRows(code, 'Nitrogen'))[0]).toMatchObject({ ...expected, device_name: 'Glebrion-SIM', test_range_id: 3 });
+    s.central.firmware().config.reading = 'RGB: (300, 85, 40)';
+    await s.state._runSensorTest();
+    expect((await resultRows(code, 'Nitrogen'))[0]).toMatchObject({ ...expected, result_summary: 'Normal: Normal / No Match', test_range_id: null });
+    await conditionsLoaded(s.state);
+    s.state.chooseCondition('Low');
+    await s.state._saveManualGrade();
+    expect((await resultRows(code, 'Nitrogen'))[0]).toMatchObject({ test_mode: 'manual', calibration: null, calibration_white: null, calibration_black: null, device_name: null, test_range_id: null });
+  });
+
   it('a sensor run over a manual grade keeps the row and fills the colours', async () => {
     const before = await resultRows('GLB-2026-0003', 'Nitrogen');
     expect(before).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The soil test screen's state: identify a sample, pick a test, read it with the device or
 // grade it by hand, store one result per sample and test type, print the combined report.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CalibrationRecord } from '../../../core/services/bluetooth_service';
 import { deviceTimestamp } from '../../../core/services/dates';
 import { errorText } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
@@ -8,21 +9,19 @@ import { ReportPrint } from '../../../core/services/report_print';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
+import { matchRanges, testRanges, type Reading } from '../../../core/services/colour_ranges';
 import {
   conditionColor,
   friendlyError,
-  matchRanges,
   parseReading,
   resultsByTestType,
   splitSummary,
   summaryOf,
-  type Reading,
 } from '../soil_test/lab_test_rules';
 import {
   fetchTestTypes,
   findSample,
   sampleResults,
-  testRanges,
   upsertTestResult,
   withTranslations,
   type TestType,
@@ -37,7 +36,11 @@ export const READING_WAIT_MS = 3000;
 export interface SensorLink {
   readonly isConnected: boolean;
   takeReading(wait: () => Promise<void>): Promise<string>;
+  calibrationOnRecord(): CalibrationRecord;
 }
+
+/** A manual grade replaces a sensor result whole: no calibration, device or range stays on it. */
+const NOT_READ_BY_DEVICE: Row = { calibration: null, calibration_white: null, calibration_black: null, device_name: null, test_range_id: null };
 
 export type PrintCombinedReport = (farmer: Row, sample: Row, tests: readonly Row[], collectorName: string | null) => Promise<void>;
 
@@ -279,8 +282,10 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.statusText = 'Sending command to sensor...';
     this.changed();
     let raw: string;
+    let calibration: CalibrationRecord;
     try {
       raw = await link.takeReading(() => (this.deps.sleep ?? defaultSleep)(READING_WAIT_MS));
+      calibration = link.calibrationOnRecord();
     } catch (e) {
       this.endWithoutResult(`Sensor error: ${errorText(e)}`);
       return;
@@ -304,7 +309,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.b = reading.b;
     this.statusText = 'Analyzing against rules...';
     this.changed();
-    await this._analyzeAndSaveSensor(target, reading);
+    await this._analyzeAndSaveSensor(target, reading, calibration);
   }
 
   /** A run or save that ends without a result: `status` on the screen, `message` in red. */
@@ -316,7 +321,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     showMessage(message, 'error');
   }
 
-  async _analyzeAndSaveSensor(target: Target, reading: Reading): Promise<void> {
+  async _analyzeAndSaveSensor(target: Target, reading: Reading, calibration: CalibrationRecord): Promise<void> {
     let record: Row;
     let matched: ReturnType<typeof matchRanges>;
     try {
@@ -327,6 +332,8 @@ export class _LabTestScreenState extends ScreenStateBase {
         b_value: reading.b,
         result_summary: summaryOf(matched.condition, matched.message),
         expert_advice: matched.advice,
+        ...calibration,
+        test_range_id: matched.range?.id ?? null,
       });
     } catch (e) {
       this.endWithoutResult(friendlyError(e));
@@ -388,7 +395,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.running = true;
     this.statusText = 'Saving...';
     this.changed();
-    const record = this.record(target, 'manual', { result_summary: summaryOf(condition, message), expert_advice: advice });
+    const record = this.record(target, 'manual', { result_summary: summaryOf(condition, message), expert_advice: advice, ...NOT_READ_BY_DEVICE });
     await this.saveResult(target, record, { condition, message, advice }, `${target.test.name}: ${condition} saved!`, 'Save failed: ');
   }
 

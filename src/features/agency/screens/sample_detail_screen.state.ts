@@ -1,6 +1,7 @@
 // The sample detail screen: one sample with its farmer, project, newest result, crops
 // and irrigation, the soil test while it is untested, and its report. The details of the
 // samples opened last stay on the device for offline use.
+import { calibrationText } from '../../../core/services/calibration_text';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText, isTransportFailure, toBackendError } from '../../../core/services/errors';
 import { deviceTimestamp, formatDateTime } from '../../../core/services/dates';
@@ -273,6 +274,8 @@ export class SampleDetailState extends ScreenStateBase {
       }
     }
     if (!isAbsent(t.result_summary)) rows.push({ label: 'Remark', value: String(t.result_summary) });
+    const calibration = calibrationText(t);
+    if (calibration !== null) rows.push({ label: 'Calibration', value: calibration });
     return rows;
   }
 

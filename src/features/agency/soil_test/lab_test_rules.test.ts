@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError, ConnectionFailedError } from '../../../core/services/errors';
-import { conditionColor, friendlyError, matchRanges, NO_MATCH, paletteColor, parseReading, resultsByTestType, splitSummary } from './lab_test_rules';
+import { conditionColor, friendlyError, paletteColor, parseReading, resultsByTestType, splitSummary } from './lab_test_rules';
 
 describe('parseReading', () => {
   it.each([
@@ -26,55 +26,6 @@ describe('parseReading', () => {
     'MIN stored',
   ])('%j is no reading', (raw) => {
     expect(parseReading(raw)).toBeNull();
-  });
-});
-
-describe('matchRanges', () => {
-  const range = (bounds: Record<string, number | null>, name: string, extra: Record<string, unknown> = {}) => ({
-    condition_name: name, result_message: `${name} message`, expert_advice: `${name} advice`, ...bounds, ...extra,
-  });
-  const box = { r_min: 100, r_max: 150, g_min: 80, g_max: 90, b_min: 30, b_max: 50 };
-
-  it.each([
-    [{ r: 120, g: 85, b: 40 }, 'Box'],
-    [{ r: 100, g: 80, b: 30 }, 'Box'], // lower bounds inclusive
-    [{ r: 150, g: 90, b: 50 }, 'Box'], // upper bounds inclusive
-    [{ r: 151, g: 85, b: 40 }, 'Normal'],
-    [{ r: 99, g: 85, b: 40 }, 'Normal'],
-    [{ r: 120, g: 91, b: 40 }, 'Normal'],
-    [{ r: 120, g: 85, b: 29 }, 'Normal'],
-  ])('%j → %s', (reading, condition) => {
-    expect(matchRanges([range(box, 'Box')], reading).condition).toBe(condition);
-  });
-
-  it('takes missing bounds as 0 and 255', () => {
-    const open = range({}, 'Open');
-    expect(matchRanges([open], { r: 0, g: 0, b: 0 }).condition).toBe('Open');
-    expect(matchRanges([open], { r: 255, g: 255, b: 255 }).condition).toBe('Open');
-    expect(matchRanges([open], { r: 256, g: 0, b: 0 })).toEqual(NO_MATCH);
-    expect(matchRanges([range({ r_min: null, r_max: 10 }, 'LowR')], { r: 0, g: 255, b: 255 }).condition).toBe('LowR');
-  });
-
-  it('lets the first matching range win and reads its texts', () => {
-    expect(matchRanges([range(box, 'First'), range({}, 'Second')], { r: 120, g: 85, b: 40 })).toEqual({
-      condition: 'First', message: 'First message', advice: 'First advice',
-    });
-    expect(matchRanges([range({ r_max: 10 }, 'No'), range({}, 'Second')], { r: 120, g: 85, b: 40 }).condition).toBe('Second');
-  });
-
-  it.each([
-    ['null', { condition_name: null, result_message: null, expert_advice: null }],
-    ['missing', {}],
-  ])('fills %s texts: "Unknown" for name and message, "" for advice', (_case, range) => {
-    expect(matchRanges([range], { r: 1, g: 1, b: 1 })).toEqual({ condition: 'Unknown', message: 'Unknown', advice: '' });
-  });
-
-  it('answers "Normal: Normal / No Match" without ranges', () => {
-    expect(matchRanges([], { r: 1, g: 2, b: 3 })).toEqual({ condition: 'Normal', message: 'Normal / No Match', advice: '' });
-  });
-
-  it.each([1.5, '12', true])('fails on a bound that is not an integer (%j)', (bad) => {
-    expect(() => matchRanges([{ r_min: bad }], { r: 1, g: 1, b: 1 })).toThrow(/Invalid bound r_min/);
   });
 });
 

@@ -1,10 +1,10 @@
-// The soil test screen's pure rules: reading the device's reply, matching it against the
-// colour ranges, the condition colours and the sentences shown for failures.
+// The soil test screen's pure rules: reading the device's reply (matched against the
+// colour ranges by core/services/colour_ranges), the condition colours and the sentences
+// shown for failures.
+import type { Reading } from '../../../core/services/colour_ranges';
 import { errorText } from '../../../core/services/errors';
-import { textOr, type Row } from '../../../core/services/rows';
+import type { Row } from '../../../core/services/rows';
 
-
-export interface Reading { r: number; g: number; b: number }
 
 /** The device's reading: three decimal numbers in parentheses after "RGB:". */
 export const READING_PATTERN = /RGB:\s*\(\s*(\d+),\s*(\d+),\s*(\d+)\s*\)/;
@@ -14,36 +14,6 @@ export function parseReading(raw: string): Reading | null {
   const m = READING_PATTERN.exec(raw);
   if (!m) return null;
   return { r: Number.parseInt(m[1]!, 10), g: Number.parseInt(m[2]!, 10), b: Number.parseInt(m[3]!, 10) };
-}
-
-export interface MatchedCondition { condition: string; message: string; advice: string }
-
-export const NO_MATCH: MatchedCondition = { condition: 'Normal', message: 'Normal / No Match', advice: '' };
-
-/** A bound of a range: absent → the default; anything but an integer fails the analysis. */
-export function rangeBound(range: Row, column: string, absent: number): number {
-  const v = range[column];
-  if (v === null || v === undefined) return absent;
-  if (!Number.isInteger(v)) throw new Error(`Invalid bound ${column}: ${JSON.stringify(v)}`);
-  return v as number;
-}
-
-function within(range: Row, channel: 'r' | 'g' | 'b', value: number): boolean {
-  return rangeBound(range, `${channel}_min`, 0) <= value && value <= rangeBound(range, `${channel}_max`, 255);
-}
-
-/** The first range containing the reading (bounds inclusive) names the condition. */
-export function matchRanges(ranges: readonly Row[], reading: Reading): MatchedCondition {
-  for (const range of ranges) {
-    if (within(range, 'r', reading.r) && within(range, 'g', reading.g) && within(range, 'b', reading.b)) {
-      return {
-        condition: textOr(range.condition_name, 'Unknown'),
-        message: textOr(range.result_message, 'Unknown'),
-        advice: textOr(range.expert_advice, ''),
-      };
-    }
-  }
-  return NO_MATCH;
 }
 
 export const summaryOf = (condition: string, message: string): string => `${condition}: ${message}`;

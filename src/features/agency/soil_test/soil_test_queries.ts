@@ -30,11 +30,6 @@ export async function sampleResults(db: Db, sampleId: unknown): Promise<Row[]> {
   return unwrap(await orderedDesc(db.from('test_results').select('*').eq('sample_id', sampleId), 'created_at', 'id')) as Row[];
 }
 
-/** A test's ranges in their stored order; `columns` picks what the caller needs. */
-export async function testRanges(db: Db, testTypeId: number, columns = '*'): Promise<Row[]> {
-  return unwrap(await db.from('test_ranges').select(columns).eq('test_type_id', testTypeId).order('id', { ascending: true })) as unknown as Row[];
-}
-
 /**
  * Stores the record as the one row of its sample and test type (updating `knownId`, or
  * the newest row another writer left), marks the sample tested, and gives the row's id.
@@ -85,6 +80,7 @@ async function conditionTranslations(db: Db, testTypeIds: number[], conditions: 
       .select(`test_type_id, condition_name, ${TRANSLATION_COLUMNS.join(', ')}`)
       .in('test_type_id', testTypeIds)
       .in('condition_name', conditions)
+      .order('position', { ascending: true })
       .order('id', { ascending: true });
     return error || !data ? [] : (data as unknown as Row[]);
   } catch {

@@ -1,3 +1,4 @@
+import { calibrationText } from '../../../core/services/calibration_text';
 import { textOr } from '../../../core/services/rows';
 // The export's sheet layout: the column titles and how each cell's text comes from a row.
 // Every cell is text; "-" stands for an absent value unless a column says otherwise.
@@ -54,6 +55,8 @@ const COLUMNS: Record<ExportType, Column[]> = {
     { title: 'G', cell: own('g_value') },
     { title: 'B', cell: own('b_value') },
     { title: 'Summary', cell: own('result_summary') },
+    // Empty for results stored before the calibration was recorded.
+    { title: 'Calibration', cell: (r) => calibrationText(r) ?? '' },
   ],
   farmers: [
     { title: 'Name', cell: own('full_name') },

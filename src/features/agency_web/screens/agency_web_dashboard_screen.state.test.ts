@@ -22,10 +22,20 @@ describe('the console shell', () => {
   });
 
   it.each([
+    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export', 'Approvals']],
+    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export']],
+    ['super_admin', ['Test Rules']],
+  ])('gives a %s the pages %j', (role, labels) => {
+    UserSession.role = role;
+    expect(new AgencyWebDashboardState({ onLoggedOut: () => undefined }).entries.map((e) => e.label)).toEqual(labels);
+  });
+
+  it.each([
     ['agency', 'asha', 'A', 'asha', 'Agency'],
     ['agency', null, 'A', 'Agency', 'Agency'],
     ['agency', '', 'A', 'Agency', 'Agency'],
     ['co_admin', 'meena', 'M', 'meena', 'Co-Admin'],
+    ['super_admin', 'Platform Admin', 'P', 'Platform Admin', 'Platform Admin'],
   ])('a %s named %j shows %s, %s and the badge %s', (role, name, letter, shown, badge) => {
     UserSession.role = role;
     UserSession.userName = name;

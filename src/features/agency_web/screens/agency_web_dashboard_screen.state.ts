@@ -6,7 +6,7 @@ import { appClient, type ClientSource } from '../../../core/services/supabase_se
 import { UserSession } from '../../../core/services/user_session';
 import { logout } from '../../../core/services/token_session';
 
-export type ConsolePageKey = 'overview' | 'users' | 'projects' | 'samples' | 'test_history' | 'export' | 'approvals';
+export type ConsolePageKey = 'overview' | 'users' | 'projects' | 'samples' | 'test_history' | 'export' | 'approvals' | 'test_rules';
 
 export interface RailEntry { key: ConsolePageKey; label: string }
 
@@ -20,8 +20,14 @@ const ALL: readonly RailEntry[] = [
   { key: 'approvals', label: 'Approvals' },
 ];
 
-/** The rail for a role: Approvals only for the agency administrator. */
+const TEST_RULES: RailEntry = { key: 'test_rules', label: 'Test Rules' };
+
+/**
+ * The rail for a role: Approvals only for the agency administrator; the platform
+ * administrator, who belongs to no agency, has Test Rules only.
+ */
 export function railEntries(role: string | null): RailEntry[] {
+  if (role === 'super_admin') return [TEST_RULES];
   return ALL.filter((e) => e.key !== 'approvals' || role === 'agency');
 }
 
@@ -68,7 +74,8 @@ export class AgencyWebDashboardState extends ScreenStateBase {
     return (UserSession.userName?.[0] ?? 'A').toUpperCase();
   }
 
-  get roleBadge(): 'Co-Admin' | 'Agency' {
+  get roleBadge(): 'Co-Admin' | 'Agency' | 'Platform Admin' {
+    if (UserSession.isSuperAdmin) return 'Platform Admin';
     return UserSession.isCoAdmin ? 'Co-Admin' : 'Agency';
   }
 

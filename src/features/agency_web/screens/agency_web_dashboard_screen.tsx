@@ -29,6 +29,8 @@ import DownloadIcon from '@mui/icons-material/Download';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
 import GavelIcon from '@mui/icons-material/Gavel';
 import GavelOutlinedIcon from '@mui/icons-material/GavelOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
+import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { AgencyWebDashboardState, type ConsolePageKey } from './agency_web_dashboard_screen.state';
 
@@ -45,6 +47,7 @@ const ICONS: Record<ConsolePageKey, [ReactElement, ReactElement]> = {
   test_history: [<HistoryEduIcon />, <HistoryEduOutlinedIcon />],
   export: [<DownloadIcon />, <DownloadOutlinedIcon />],
   approvals: [<GavelIcon />, <GavelOutlinedIcon />],
+  test_rules: [<TuneIcon />, <TuneOutlinedIcon />],
 };
 
 /** The page of each rail entry; the composition root supplies them (loaded on demand). */
@@ -62,14 +65,15 @@ export function AgencyWebDashboardScreen({ pages, onLoggedOut }: AgencyWebDashbo
   const extended = useMediaQuery('(min-width:1001px)');
   const selected = state.selected;
   const Page = pages[selected.key];
-  const roleColour = state.roleBadge === 'Co-Admin' ? theme.palette.warning.main : theme.palette.primary.dark;
+  const roleColour = state.roleBadge === 'Co-Admin' ? theme.palette.warning.main : state.roleBadge === 'Platform Admin' ? theme.palette.secondary.dark : theme.palette.primary.dark;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" color="inherit" sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 1 }}>
           <EcoIcon sx={{ color: 'primary.main' }} />
           <Typography variant="h6" component="span" sx={{ fontWeight: 700 }}>Glebrion</Typography>
-          <Typography variant="body2" component="span" color="text.secondary">Agency Portal</Typography>
+          {/* Left out on a phone, where the signed-in name needs the room. */}
+          <Typography variant="body2" component="span" color="text.secondary" sx={{ display: { xs: 'none', sm: 'inline' } }}>Agency Portal</Typography>
           <Box sx={{ flex: 1 }} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} aria-label="Signed-in user">
             <Avatar sx={{ bgcolor: alpha(roleColour, 0.13), color: roleColour, fontWeight: 700 }}>{state.avatarLetter}</Avatar>

@@ -87,7 +87,7 @@ describe('the console rail and the approver', () => {
 describe('export cells', () => {
   it.each([
     ['samples', ['Sample Code', 'Date', 'Status', 'Farmer', 'Phone', 'State', 'District', 'Village', 'Lat', 'Lng']],
-    ['tests', ['Sample Code', 'Test', 'Date', 'Farmer', 'Phone', 'Mode', 'N', 'P', 'K', 'pH', 'OC', 'S', 'MH', 'R', 'G', 'B', 'Summary']],
+    ['tests', ['Sample Code', 'Test', 'Date', 'Farmer', 'Phone', 'Mode', 'N', 'P', 'K', 'pH', 'OC', 'S', 'MH', 'R', 'G', 'B', 'Summary', 'Calibration']],
     ['farmers', ['Name', 'Phone', 'State', 'District', 'Village', 'Farm Size', 'Soil Type']],
   ] as const)('%s has the titles %j', (type, titles) => {
     expect(exportTitles(type)).toEqual(titles);
@@ -100,13 +100,13 @@ describe('export cells', () => {
     ['samples', { farmer_name: null }, ['-', '', '-', '-', '-', '-', '-', '-', '-', '-']],
     ['samples', { collection_date: '2026', sample_code: '=HYPERLINK("x")' }, ['=HYPERLINK("x")', '2026', '-', '-', '-', '-', '-', '-', '-', '-']],
     ['tests', { test_date: '2026-11-04T11:20:05.112', test_mode: 'manual', n_value: 'Low', r_value: 0, result_summary: 'Low: N' },
-      ['-', '-', '2026-11-04', '-', '-', 'manual', 'Low', '-', '-', '-', '-', '-', '-', '0', '-', '-', 'Low: N']],
-    ['tests', {}, ['-', '-', '', '-', '-', 'sensor', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-']],
+      ['-', '-', '2026-11-04', '-', '-', 'manual', 'Low', '-', '-', '-', '-', '-', '-', '0', '-', '-', 'Low: N', '']],
+    ['tests', {}, ['-', '-', '', '-', '-', 'sensor', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-', '-', '']],
     ['farmers', { full_name: 'Ravi', farm_size_acres: 2.5, soil_type: null }, ['Ravi', '-', '-', '-', '-', '2.5', '-']],
     ['farmers', { full_name: 'Ravi', contact_number: '98', state: 'MH', district: 'Pune', village: 'Wagholi', farm_size_acres: 0, soil_type: 'Black' },
       ['Ravi', '98', 'MH', 'Pune', 'Wagholi', '0', 'Black']],
-    ['tests', { sample_code: 'GLB-1', test_type: 'pH', test_date: '2026-11-04', farmer_name: 'Ravi', farmer_phone: '98', n_value: 'L', p_value: 'M', k_value: 'H', ph_value: 'N', oc_value: 'Lo', s_value: 'S', mh_value: 'G', r_value: 1, g_value: 2, b_value: 3 },
-      ['GLB-1', 'pH', '2026-11-04', 'Ravi', '98', 'sensor', 'L', 'M', 'H', 'N', 'Lo', 'S', 'G', '1', '2', '3', '-']],
+    ['tests', { sample_code: 'GLB-1', test_type: 'pH', test_date: '2026-11-04', farmer_name: 'Ravi', farmer_phone: '98', n_value: 'L', p_value: 'M', k_value: 'H', ph_value: 'N', oc_value: 'Lo', s_value: 'S', mh_value: 'G', r_value: 1, g_value: 2, b_value: 3, calibration: 'stored', device_name: 'Glebrion-7' },
+      ['GLB-1', 'pH', '2026-11-04', 'Ravi', '98', 'sensor', 'L', 'M', 'H', 'N', 'Lo', 'S', 'G', '1', '2', '3', '-', "The device's stored calibration (calibration skipped), device Glebrion-7"]],
     ['samples', { sample_code: 7, status: { odd: true }, farmer_name: 12 }, ['7', '', '{"odd":true}', '12', '-', '-', '-', '-', '-', '-']],
   ] as const)('%s %j', (type, row, cells) => {
     expect(exportCells(type, row as Record<string, unknown>)).toEqual(cells);

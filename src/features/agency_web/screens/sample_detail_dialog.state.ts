@@ -1,5 +1,6 @@
 // The console's dialog for one sample: its farmer, project, the latest result of each test
 // type and the active test types, then the sample's report.
+import { calibrationText } from '../../../core/services/calibration_text';
 import { errorText, unwrap } from '../../../core/services/errors';
 import { showMessage } from '../../../core/services/messages';
 import { orderedDesc } from '../../../core/services/ordered_query';
@@ -50,7 +51,9 @@ export function readings(result: Row): { label: string; value: string }[] {
   const keys: [string, string][] = result.test_mode === 'manual'
     ? [['N', 'n_value'], ['P', 'p_value'], ['K', 'k_value'], ['pH', 'ph_value'], ['OC', 'oc_value'], ['S', 's_value'], ['MH', 'mh_value']]
     : [['R', 'r_value'], ['G', 'g_value'], ['B', 'b_value']];
-  return keys.filter(([, k]) => result[k] !== null && result[k] !== undefined).map(([label, k]) => ({ label, value: String(result[k]) }));
+  const shown = keys.filter(([, k]) => result[k] !== null && result[k] !== undefined).map(([label, k]) => ({ label, value: String(result[k]) }));
+  const calibration = calibrationText(result);
+  return calibration === null ? shown : [...shown, { label: 'Calibration', value: calibration }];
 }
 
 export class SampleDetailState extends ScreenStateBase {
