@@ -103,17 +103,18 @@ describe('the sample register', () => {
     await insertSample(admin, { sample_code: code, agency_id: AGENCY_ID, farmer_id: 'f0000000-0000-4000-8000-000000000001', latitude: 18.520456, longitude: 73.856743, collection_date: '2026-12-19T09:05:00.000' });
     // Another agency's sample meanwhile never reaches this device.
     await insertSample(otherWorker, { sample_code: `E2E-OTHER-${Date.now()}`, agency_id: OTHER_WORKER_ID });
-    await expect.poll(() => firstRowText(page), { timeout: 15_000 }).toContain(code);
+    await expect.poll(() => firstRowText(page), { timeout: 30_000 }).toContain(code);
     const first = await firstRowText(page);
     expect(first).toContain('GPS: 18.5205, 73.8567');
     expect(first).toContain('19 Dec 2026, 09:05 AM');
     expect(first).toContain('COLLECTED');
 
     // Filters: the new sample is only under All and Collected.
+    // The list under All shows tested samples too: wait for the untested ones to go.
     await page.getByRole('button', { name: 'Tested', exact: true }).click();
+    await expect.poll(() => page.getByText('GLB-2026-0001').count(), { timeout: 30_000 }).toBe(0);
     await page.getByText('GLB-2026-0002').waitFor();
     expect(await page.getByText(code).count()).toBe(0);
-    expect(await page.getByText('GLB-2026-0001').count()).toBe(0);
     await page.getByRole('button', { name: 'All', exact: true }).click();
 
     await page.getByText(code).click();

@@ -87,6 +87,8 @@ export interface CollectInput {
   name?: string;
   crops?: string[];
   notes?: string;
+  /** The project chosen, by its code. */
+  project?: string;
   screenshots?: string;
   photo?: ChosenPhoto;
 }
@@ -121,6 +123,10 @@ async function continueTo(page: Page, next: Locator): Promise<void> {
 export async function fillProjectAndFarmer(page: Page, input: CollectInput): Promise<void> {
   await continueTo(page, page.getByText(`Sample: ${input.code}`));
   await page.getByRole('combobox', { name: 'Project (Optional)' }).waitFor();
+  if (input.project) {
+    await page.getByRole('combobox', { name: 'Project (Optional)' }).click();
+    await page.getByRole('option', { name: new RegExp(`^${input.project} - `) }).click();
+  }
   if (input.screenshots) await page.screenshot({ path: join(input.screenshots, 'wizard_step1.png'), fullPage: true });
   await continueTo(page, page.getByLabel('Farmer Mobile'));
   await page.getByLabel('Farmer Mobile').fill(input.mobile);

@@ -4,6 +4,7 @@ import { lazy } from 'react';
 import { TillwrightLoginScreen } from '../features/auth/screens/tillwright_login_screen';
 import { AgencyLoginScreen } from '../features/auth/screens/agency_login_screen';
 import type { LogoutTarget } from '../features/agency/screens/home_tab.state';
+import type { SampleRef } from '../features/agency/screens/sample_ref';
 import type { Page } from '../core/ui/navigation/page';
 import { pageStack } from '../core/ui/navigation/page_stack';
 import { CONSOLE_PAGES } from './console_pages';
@@ -31,7 +32,7 @@ export function homeShellPage(): Page {
         onLoggedOut={onLoggedOut}
         onCollectSample={() => pageStack.push(sampleCollectionPage())}
         onSoilTest={() => pageStack.push(labTestPage())}
-        onOpenSample={(id) => void pageStack.push(sampleDetailPage(id))}
+        onOpenSample={(sample) => void pageStack.push(sampleDetailPage(sample))}
       />
     ),
   };
@@ -51,10 +52,10 @@ function qrScannerPage(onResult: (code: string, photoPath: string | null) => voi
   return { id: 'qr_scanner', render: () => <QrScannerPage onResult={onResult} close={back} onBack={back} /> };
 }
 
-export function sampleDetailPage(id: number): Page {
+export function sampleDetailPage(sample: SampleRef): Page {
   return {
     id: 'sample_detail',
-    render: () => <SampleDetailScreen id={id} onBack={() => pageStack.pop()} onRunLabTest={() => pageStack.push(labTestPage())} />,
+    render: () => <SampleDetailScreen sample={sample} onBack={() => pageStack.pop()} onRunLabTest={() => pageStack.push(labTestPage())} />,
   };
 }
 

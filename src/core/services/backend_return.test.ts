@@ -34,12 +34,23 @@ describe('waiting for the backend', () => {
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  it('stopped, it asks no more', async () => {
+  it('stopped, it asks no more, and an answer that comes after the stop is not acted on', async () => {
+    const events = new EventTarget();
     const probe = vi.fn(async () => true);
     const back = vi.fn();
-    const stop = whenBackendReturns(back, { probe, retryMs: [100], events: null });
+    const stop = whenBackendReturns(back, { probe, retryMs: [100], events });
     stop();
+    events.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(1000);
     expect([probe.mock.calls.length, back.mock.calls.length]).toEqual([0, 0]);
+
+    let answer!: (up: boolean) => void;
+    const late = vi.fn();
+    const stopLate = whenBackendReturns(late, { probe: () => new Promise<boolean>((r) => (answer = r)), retryMs: [100], events: null });
+    await vi.advanceTimersByTimeAsync(100);
+    stopLate();
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).not.toHaveBeenCalled();
   });
 });

@@ -76,6 +76,13 @@ describe('copies per user', () => {
     }
   });
 
+  it('the wipe leaves the device store’s other items (the queue will live there too)', async () => {
+    await store.set('offline_queue/0001', '{"type":"insert_sample"}');
+    await saveCopy('register', rows(1));
+    await wipeCopies();
+    expect(await store.keys('')).toEqual(['offline_queue/0001']);
+  });
+
   it('a copy whose stored text names another user, or cannot be read, is none', async () => {
     await store.set(`${COPY_PREFIX}u1/register`, JSON.stringify({ saved_at: '2026-12-20T10:00:00.000', user_id: 'u2', data: [] }));
     await store.set(`${COPY_PREFIX}u1/lists`, '{"saved_at":');

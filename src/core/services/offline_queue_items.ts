@@ -104,7 +104,8 @@ export interface WaitingCounts {
   firstError: string | null;
 }
 
-const SAVE_PARTS = new Set(['insert_farmer', 'sync_farmer_crops', 'sync_farmer_irrigation']);
+/** The items a sample's save queues before it. */
+export const SAVE_PARTS: ReadonlySet<string> = new Set(['insert_farmer', 'sync_farmer_crops', 'sync_farmer_irrigation']);
 
 /** Waiting items counted as the worker thinks of them: samples, and anything else apart. */
 export function countWaiting(pending: QueueItem[]): WaitingCounts {

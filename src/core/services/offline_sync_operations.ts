@@ -7,6 +7,7 @@ import { typedFarmerNote, type QueueItem, type Repoint } from './offline_queue_i
 import type { Row } from './rows';
 import { replaceFarmerRows, writeFarmer, writeSample } from './sample_write';
 import { appClient } from './supabase_service';
+import { upsertTestResult } from './test_result_write';
 import type { NewSyncNotice } from './sync_notices';
 
 export { isTransportFailure } from './errors';
@@ -56,11 +57,10 @@ export async function processOperation(item: QueueItem): Promise<Outcome> {
       return sendFarmer(item);
     case 'insert_sample':
       return sendSample(item);
-    case 'insert_test_result': {
-      const { error } = await appClient().from('test_results').insert(item.data as Row);
-      if (error) throw toBackendError(error);
+    case 'insert_test_result':
+      // One row per sample and test type, as online: a repeat updates the row it made.
+      await upsertTestResult(appClient(), { ...(item.data as Row) }, undefined);
       return SENT;
-    }
     case 'sync_farmer_crops':
       await replaceFarmerRows('farmer_crops', String(item.farmer_id), item.crop_ids);
       return SENT;

@@ -7,6 +7,7 @@ import { PhotoSyncService } from './photo_sync_service';
 import { SupabaseService } from './supabase_service';
 import { OTHER_WORKER, startSyncRig, WORKER, type SyncRig } from './testing/sync_rig';
 import { UserSession } from './user_session';
+import { queueTestResult } from './queued_results';
 
 let rig: SyncRig;
 let n = 0;
@@ -445,4 +446,29 @@ describe('syncAll', () => {
 
 afterAll(() => {
   UserSession.userId = null;
+});
+
+describe('results tested offline', () => {
+  it('arrive once as the one row of their sample and test, the newest replacing an older row, and the sample is tested', async () => {
+    const { code } = await collect();
+    await OfflineSyncService.syncAll();
+    const [sample] = await sampleRow(code);
+    const { error } = await db().from('test_results').insert({ sample_id: sample.id, agency_id: WORKER.id, test_type: 'pH', test_mode: 'manual', result_summary: 'Neutral: older' });
+    if (error) throw error;
+    const record = (summary: string, type = 'pH') => ({ sample_id: sample.id, farmer_id: sample.farmer_id, agency_id: WORKER.id, test_mode: 'sensor', test_type: type, r_value: 1, g_value: 2, b_value: 3, result_summary: summary });
+    await queueTestResult(record('Acidic: first run'));
+    await queueTestResult(record('Alkaline: second run'));
+    await queueTestResult(record('High: nitrogen', 'Nitrogen'));
+    expect((await OfflineSyncService.getQueue()).map((i) => (i.data as { result_summary: string }).result_summary)).toEqual(['Alkaline: second run', 'High: nitrogen']);
+    // The first send's answer is lost: sent again, it updates the row it made.
+    let lost = 0;
+    rig.network.loseAnswerWhen = (r) => r.method === 'POST' && r.path.startsWith('/rest/v1/test_results') && lost++ === 0;
+    await OfflineSyncService.syncAll();
+    rig.network.loseAnswerWhen = undefined;
+    await OfflineSyncService.syncAll();
+    const { data: rows } = await db().from('test_results').select('test_type, result_summary').eq('sample_id', sample.id).order('test_type');
+    expect(rows).toEqual([{ test_type: 'Nitrogen', result_summary: 'High: nitrogen' }, { test_type: 'pH', result_summary: 'Alkaline: second run' }]);
+    expect((await sampleRow(code))[0].status).toBe('tested');
+    expect(await OfflineSyncService.getQueue()).toEqual([]);
+  });
 });

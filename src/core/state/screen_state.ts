@@ -22,4 +22,27 @@ export abstract class ScreenStateBase {
   protected changed(): void {
     for (const l of [...this.listeners]) l();
   }
+
+  private readonly busyKeys = new Set<string>();
+
+  /** Whether the row (or thing) of this key has work under way; its view shows progress. */
+  isBusy(key: string | number): boolean {
+    return this.busyKeys.has(String(key));
+  }
+
+  /** Runs one row's work; a second tap on a row already working does nothing. */
+  protected async busyWith(key: string | number, work: () => Promise<void>, onError: (e: unknown) => void): Promise<void> {
+    const k = String(key);
+    if (this.disposed || this.busyKeys.has(k)) return;
+    this.busyKeys.add(k);
+    this.changed();
+    try {
+      await work();
+    } catch (e) {
+      if (!this.disposed) onError(e);
+    } finally {
+      this.busyKeys.delete(k);
+      if (!this.disposed) this.changed();
+    }
+  }
 }

@@ -29,8 +29,6 @@ export class ProjectManagementState extends ScreenStateBase {
   description = '';
   dialogOpen = false;
   adding = false;
-  /** Projects with a switch or delete under way. */
-  busyIds = new Set<number>();
   readonly projects: LiveQuery<Row>;
 
   private readonly client: ConsoleClient;
@@ -87,7 +85,7 @@ export class ProjectManagementState extends ScreenStateBase {
     if (this.sharedId(id)) return;
     await this.busyWith(id, async () => {
       await changedRows(this.client.from('projects').update({ is_active: !current }).eq('id', id), { what: 'the project' });
-    });
+    }, showError);
   }
 
   async _deleteProject(id: number, code: string): Promise<void> {
@@ -96,21 +94,7 @@ export class ProjectManagementState extends ScreenStateBase {
     if (!ok || this.disposed) return;
     await this.busyWith(id, async () => {
       await changedRows(this.client.from('projects').delete().eq('id', id), { what: `'${code}'` });
-    });
-  }
-
-  private async busyWith(id: number, work: () => Promise<void>): Promise<void> {
-    if (this.busyIds.has(id)) return;
-    this.busyIds.add(id);
-    this.changed();
-    try {
-      await work();
-    } catch (e) {
-      if (!this.disposed) showError(e);
-    } finally {
-      this.busyIds.delete(id);
-      if (!this.disposed) this.changed();
-    }
+    }, showError);
   }
 
   override dispose(): void {

@@ -28,7 +28,7 @@ function ProjectCard({ row, state }: { row: Row; state: ProjectManagementState }
   const shared = ProjectManagementState.isShared(row);
   const id = Number(row.id);
   const code = textOr(row.project_code, '');
-  const busy = state.busyIds.has(id);
+  const busy = state.isBusy(id);
   return (
     // On a narrow screen the switch and delete button go below the text.
     <Paper variant="outlined" sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, borderRadius: 3, flexWrap: { xs: 'wrap', sm: 'nowrap' } }}>

@@ -62,8 +62,6 @@ export class TestRulesState extends ScreenStateBase {
   typeDialog: TypeDialog | null = null;
   rangeDialog: RangeDialog | null = null;
   previewValues = { r: '', g: '', b: '' };
-  /** Types or ranges with a write under way. */
-  busyKeys = new Set<string>();
 
   private readonly client: ConsoleClient;
   /** Bumped per ranges read, so a slower earlier read never overwrites a later one. */
@@ -204,7 +202,7 @@ export class TestRulesState extends ScreenStateBase {
       await changedRows(this.client.from('test_types').update({ is_active: !active }).eq('id', id), { what: `'${textOr(type.name, '')}'` });
       showMessage(`'${textOr(type.name, '')}' ${active ? 'deactivated: field workers no longer see it' : 'activated'}`, 'success');
       await this._load();
-    });
+    }, showError);
   }
 
   async _deleteType(type: Row): Promise<void> {
@@ -216,7 +214,7 @@ export class TestRulesState extends ScreenStateBase {
       if (this.selectedTypeId === type.id) this.selectedTypeId = null;
       showMessage(`'${name}' deleted`, 'success');
       await this._load();
-    });
+    }, showError);
   }
 
   // ---- colour ranges ----
@@ -283,27 +281,13 @@ export class TestRulesState extends ScreenStateBase {
       await changedRows(this.client.from('test_ranges').delete().eq('id', range.id as number), { what: `the range '${name}'` });
       showMessage(`Range '${name}' deleted`, 'success');
       await this._loadRanges();
-    });
+    }, showError);
   }
 
   async _moveRange(range: Row, up: boolean): Promise<void> {
     await this.busyWith(`range-${String(range.id)}`, async () => {
       unwrap(await this.client.rpc('move_test_range', { range_id: range.id as number, up }));
       await this._loadRanges();
-    });
-  }
-
-  private async busyWith(key: string, work: () => Promise<void>): Promise<void> {
-    if (this.busyKeys.has(key)) return;
-    this.busyKeys.add(key);
-    this.changed();
-    try {
-      await work();
-    } catch (e) {
-      if (!this.disposed) showError(e);
-    } finally {
-      this.busyKeys.delete(key);
-      if (!this.disposed) this.changed();
-    }
+    }, showError);
   }
 }

@@ -39,7 +39,7 @@ function TypeList({ state }: { state: TestRulesState }) {
         const name = textOr(type.name, '');
         const active = type.is_active !== false;
         const selected = id === state.selectedTypeId;
-        const busy = state.busyKeys.has(`type-${id}`);
+        const busy = state.isBusy(`type-${id}`);
         return (
           // On a phone the name takes its own line and the controls go below it.
           <Paper component="li" key={id} variant="outlined" sx={{ p: 1, display: 'flex', flexWrap: { xs: 'wrap', sm: 'nowrap' }, alignItems: 'center', justifyContent: 'flex-end', gap: 1, borderRadius: 3, borderColor: selected ? 'primary.main' : 'divider', borderWidth: selected ? 2 : 1 }}>
@@ -60,7 +60,7 @@ function TypeList({ state }: { state: TestRulesState }) {
 
 function RangeCard({ state, range, index }: { state: TestRulesState; range: Row; index: number }) {
   const name = textOr(range.condition_name, '');
-  const busy = state.busyKeys.has(`range-${String(range.id)}`);
+  const busy = state.isBusy(`range-${String(range.id)}`);
   const earlier = state.overlaps[index] ?? [];
   const translations = (['hi', 'mr'] as const).map((lang) => [lang, [range[`condition_name_${lang}`], range[`result_message_${lang}`], range[`expert_advice_${lang}`]].filter((t) => t != null && t !== '').join(' · ')] as const);
   return (

@@ -10,6 +10,7 @@ import { HomeTab } from './home_tab';
 import type { LogoutTarget } from './home_tab.state';
 import { SampleRegisterScreen } from './sample_register_screen';
 import { StatisticsScreen } from './statistics_screen';
+import type { SampleRef } from './sample_ref';
 import { useMessageStripOffset } from '../../../core/ui/message_strip';
 
 // Height of the bottom navigation bar, which the message strip must not cover.
@@ -20,7 +21,7 @@ export interface AgencyHomeScreenProps {
   /** Each opens a page and settles when it has closed. */
   onCollectSample: () => Promise<void>;
   onSoilTest: () => Promise<void>;
-  onOpenSample: (id: number) => void;
+  onOpenSample: (sample: SampleRef) => void;
 }
 
 /** The field worker's three-tab shell; a tab's screen is built afresh each time it is selected. */

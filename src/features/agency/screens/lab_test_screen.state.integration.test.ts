@@ -3,8 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
 import { SimulatedBleCentral, SIM_DEVICE_ID } from '../../../core/platform/ble/simulated_central';
+import { createBackendFetch } from '../../../core/services/backend_fetch';
 import { GlebrionBluetoothService } from '../../../core/services/bluetooth_service';
+import { createMemoryDeviceStore } from '../../../core/platform/device_store';
+import { installPlatformForTests } from '../../../core/platform/platform';
+import { createMemoryPreferences } from '../../../core/platform/preferences';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
+import { saveCopy } from '../../../core/services/offline_copies';
+import { QUEUE_KEY } from '../../../core/services/offline_queue_store';
+import { REGISTER_COPY } from '../records/record_copies';
 import { turnOffDataApiRetries } from '../../../core/services/supabase_internals';
 import { UserSession } from '../../../core/services/user_session';
 import { _LabTestScreenState, type LabTestDeps, type TestType } from './lab_test_screen.state';
@@ -18,11 +25,12 @@ let db: SupabaseClient;
  * Requests whose address matches wait until released (or fail) in the gated client;
  * `answered` lists the addresses of the requests it has answered.
  */
-const gate: { match?: RegExp; fail?: boolean; release?: Promise<void>; answered: string[] } = { answered: [] };
+const gate: { match?: RegExp; fail?: boolean; refuse?: boolean; release?: Promise<void>; answered: string[] } = { answered: [] };
 let gated: SupabaseClient;
 
 async function signedInWith(fetchImpl: typeof fetch): Promise<SupabaseClient> {
-  const c = backend.client({ fetch: fetchImpl });
+  // As the app's transport: a request that cannot reach the backend reads as no connection.
+  const c = backend.client({ fetch: createBackendFetch({ fetchImpl }) });
   // As the app's own client: a failed read is not retried.
   turnOffDataApiRetries(c);
   const { error } = await c.auth.signInWithPassword({ phone: '9000000003', password: 'field@123' });
@@ -37,6 +45,7 @@ beforeAll(async () => {
     const url = String(input instanceof Request ? input.url : input);
     if (gate.match?.test(url)) {
       if (gate.fail) throw new TypeError('fetch failed: Connection refused');
+      if (gate.refuse) return new Response(JSON.stringify({ message: 'internal error', code: 'XX000', details: null, hint: null }), { status: 500, headers: { 'content-type': 'application/json' } });
       await gate.release;
     }
     const res = await fetch(input, init);
@@ -47,10 +56,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
+let prefs: ReturnType<typeof createMemoryPreferences>;
 beforeEach(() => {
+  prefs = createMemoryPreferences();
+  installPlatformForTests({ deviceStore: createMemoryDeviceStore(), preferences: prefs });
   hideMessage();
   gate.match = undefined;
   gate.fail = false;
+  gate.refuse = false;
   gate.release = undefined;
   gate.answered = [];
   UserSession.userId = WORKER_ID;
@@ -198,6 +211,73 @@ describe('identifying a sample', () => {
     s.scans[0]!('GLB-2026-0002');
     expect(s.state.sampleCode).toBe('GLB-2026-0002');
     await expect.poll(() => s.state.sample?.sample_code).toBe('GLB-2026-0002');
+  });
+});
+
+describe('offline', () => {
+  /** The stored queue's waiting results. */
+  const queuedResults = async () => (JSON.parse((await prefs.get(QUEUE_KEY)) ?? '[]') as Row[]).filter((i) => i.type === 'insert_test_result').map((i) => i.data as Row);
+
+  it('finds a sample in the register’s copy, runs a test with the stored ranges and queues one result per test, shown at once as waiting', async () => {
+    // Online first: the screen keeps the test types and their ranges; the register kept its rows.
+    const online = await openScreen({ client: () => gated });
+    await expect.poll(() => online.state.loadingTestTypes).toBe(false);
+    await expect.poll(() => gate.answered.some((u) => u.includes('/test_ranges'))).toBe(true);
+    const { data: row } = await db.from('soil_samples').select('*').eq('sample_code', 'GLB-2026-0005').single();
+    await saveCopy(REGISTER_COPY, [{ ...row, farmer_name: 'Kept Farmer', farmer_phone: '9822000005' }]);
+    const types = online.state.testTypes;
+
+    gate.match = /./;
+    gate.fail = true;
+    const s = await openScreen({ client: () => gated });
+    await expect.poll(() => s.state.loadingTestTypes).toBe(false);
+    expect(s.state.testTypes).toEqual(types);
+    s.state.setSampleCode('GLB-2026-0005');
+    await s.state._lookupSample();
+    expect(s.state.sampleVerified).toBe(true);
+    expect([s.state.sample?.id, s.state.farmer?.full_name]).toEqual([row!.id, 'Kept Farmer']);
+    expect(s.state.sampleLine).toMatch(/^Offline: showing data from /);
+    const nitrogen = testType(s, 'Nitrogen');
+    s.state._selectTest(nitrogen);
+    await s.state._runSensorTest();
+    expect(s.state.shownCondition).toBe('High');
+    expect(currentMessage()).toMatchObject({ text: 'Nitrogen result saved offline — will sync when online', tone: 'warning' });
+    expect([s.state.isDone(nitrogen), s.state.isWaiting(nitrogen)]).toEqual([true, true]);
+    s.central.firmware().config.reading = 'RGB: (10, 200, 10)';
+    await s.state._runSensorTest();
+    // The newer run replaces the one waiting.
+    expect((await queuedResults()).map((r) => [r.sample_id, r.test_type, r.result_summary, r.agency_id])).toEqual([[row!.id, 'Nitrogen', 'Low: Nitrogen is deficient in the soil', WORKER_ID]]);
+    expect(await resultRows('GLB-2026-0005', 'Nitrogen')).toHaveLength(0);
+
+    // The sample opened again, online, shows the waiting result as its newest.
+    gate.match = undefined;
+    const again = await verified('GLB-2026-0005', { client: () => gated });
+    expect([again.state.isWaiting(nitrogen), again.state.storedResults.get(nitrogen.id)?.result_summary]).toEqual([true, 'Low: Nitrogen is deficient in the soil']);
+    expect(again.state.sampleLine).toBeNull();
+  });
+
+  it('a result whose save cannot reach the backend is queued, not lost', async () => {
+    const s = await verified('GLB-2026-0002', { client: () => gated });
+    gate.match = /test_results|soil_samples/;
+    gate.fail = true;
+    const potassium = testType(s, 'Potassium');
+    s.state._selectTest(potassium);
+    await conditionsLoaded(s.state);
+    s.state.setManualMode(true);
+    s.state.chooseCondition(String(s.state.conditions[0]!.condition_name));
+    await s.state._saveManualGrade();
+    expect(s.state.isWaiting(potassium)).toBe(true);
+    expect((await queuedResults()).map((r) => r.test_type)).toEqual(['Potassium']);
+  });
+
+  it('without a copy of the sample, says it cannot be reached', async () => {
+    gate.match = /soil_samples/;
+    gate.fail = true;
+    const s = await openScreen({ client: () => gated });
+    s.state.setSampleCode('GLB-2026-0001');
+    await s.state._lookupSample();
+    expect(s.state.sampleVerified).toBe(false);
+    expect(currentMessage()?.tone).toBe('error');
   });
 });
 
@@ -349,13 +429,13 @@ describe('manual grading', () => {
     expect(await sampleStatus('GLB-2026-0001')).toBe('tested');
   });
 
-  it('clears the previous test\'s conditions and keeps the list empty when the fetch fails', async () => {
+  it('clears the previous test\'s conditions and keeps the list empty when the backend refuses them', async () => {
     const s = await verified('GLB-2026-0004', { client: () => gated });
     s.state._selectTest(testType(s, 'Nitrogen'));
     await conditionsLoaded(s.state);
     expect(s.state.conditions.map((c) => c.condition_name)).toEqual(['Low', 'Medium', 'High']);
     gate.match = /\/test_ranges/;
-    gate.fail = true;
+    gate.refuse = true;
     s.state._selectTest(testType(s, 'Potassium'));
     expect(s.state.conditions).toEqual([]);
     await conditionsLoaded(s.state);

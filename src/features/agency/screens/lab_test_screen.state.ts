@@ -3,7 +3,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CalibrationRecord } from '../../../core/services/bluetooth_service';
 import { deviceTimestamp } from '../../../core/services/dates';
-import { errorText } from '../../../core/services/errors';
+import { errorText, isTransportFailure } from '../../../core/services/errors';
+import { copyOrNull, keepCopy, loadWithCopy, offlineDataLine } from '../../../core/services/offline_copies';
+import { queuedResults, queueTestResult } from '../../../core/services/queued_results';
+import { findCopiedSample } from '../records/record_copies';
 import { showMessage } from '../../../core/services/messages';
 import { ReportPrint } from '../../../core/services/report_print';
 import { ScreenStateBase } from '../../../core/state/screen_state';
@@ -19,6 +22,7 @@ import {
   summaryOf,
 } from '../soil_test/lab_test_rules';
 import {
+  allRanges,
   fetchTestTypes,
   findSample,
   sampleResults,
@@ -31,6 +35,9 @@ import type { Row } from '../../../core/services/rows';
 export type { TestType };
 
 export const READING_WAIT_MS = 3000;
+
+export const TEST_TYPES_COPY = 'test_types';
+export const TEST_RANGES_COPY = 'test_ranges';
 
 /** The part of the device link a run uses. */
 export interface SensorLink {
@@ -87,6 +94,10 @@ export class _LabTestScreenState extends ScreenStateBase {
   loadingConditions = false;
   /** A combined report is being built. */
   reporting = false;
+  /** When the copy the sample was found in was taken; null for the backend's own. */
+  sampleFrom: string | null = null;
+  /** Test types whose result waits in the offline queue. */
+  waitingTypes = new Set<number>();
 
   private lookupSeq = 0;
   private conditionsSeq = 0;
@@ -140,9 +151,11 @@ export class _LabTestScreenState extends ScreenStateBase {
 
   async _fetchTestTypes(): Promise<void> {
     try {
-      const rows = await fetchTestTypes(this.db);
+      const { data: rows, offlineFrom } = await loadWithCopy(TEST_TYPES_COPY, () => fetchTestTypes(this.db));
       if (this.disposed) return;
       this.testTypes = rows;
+      // Every test's colour ranges are kept too, for a test run offline.
+      if (offlineFrom === null) void allRanges(this.db, rows).then((ranges) => keepCopy(TEST_RANGES_COPY, { rows: ranges }), () => undefined);
     } catch {
       // The screen says "No test types configured."; reopening it tries again.
     }
@@ -169,15 +182,17 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.lookingUp = true;
     this.changed();
     try {
-      const sample = await findSample(this.db, code);
+      const found = await this.findSample(code);
       if (!current()) return;
-      if (!sample) {
+      if (!found) {
         showMessage('Sample not found', 'error');
         this.lookingUp = false;
         this.changed();
         return;
       }
-      const results = await sampleResults(this.db, sample.id);
+      const { sample, results, offlineFrom } = found;
+      // Results stored offline and not sent yet are the newest of their test.
+      const waiting = await queuedResults(sample.id);
       // The progress and the done marks need the test types.
       await this.testTypesLoaded;
       if (!current()) return;
@@ -185,7 +200,9 @@ export class _LabTestScreenState extends ScreenStateBase {
       this.farmer = (sample.profiles as Row | null | undefined) ?? {};
       this.lookingUp = false;
       this.sampleVerified = true;
-      this.storedResults = resultsByTestType(results, this.testTypes);
+      this.sampleFrom = offlineFrom;
+      this.storedResults = resultsByTestType([...waiting.reverse(), ...results], this.testTypes);
+      this.waitingTypes = new Set([...resultsByTestType(waiting, this.testTypes).keys()]);
       this.selectedTest = null;
       this.resultShown = false;
       this.changed();
@@ -195,6 +212,41 @@ export class _LabTestScreenState extends ScreenStateBase {
       this.lookingUp = false;
       this.changed();
     }
+  }
+
+  /** The sample of a code with its results, newest first; offline, from the copies of the records. */
+  private async findSample(code: string): Promise<{ sample: Row; results: Row[]; offlineFrom: string | null } | null> {
+    try {
+      const sample = await findSample(this.db, code);
+      return sample ? { sample, results: await sampleResults(this.db, sample.id), offlineFrom: null } : null;
+    } catch (e) {
+      if (!isTransportFailure(e)) throw e;
+      const copied = await findCopiedSample(code);
+      if (!copied) throw e;
+      return { sample: copied.sample, results: copied.latestTest ? [copied.latestTest] : [], offlineFrom: copied.savedAt };
+    }
+  }
+
+  /** A test's colour ranges; offline, those kept when the screen last loaded online. */
+  private async ranges(testTypeId: number, columns?: string): Promise<Row[]> {
+    try {
+      return await testRanges(this.db, testTypeId, columns);
+    } catch (e) {
+      if (!isTransportFailure(e)) throw e;
+      const kept = (await copyOrNull<{ rows: Row[] | null }>(TEST_RANGES_COPY))?.data.rows;
+      if (!kept) throw e;
+      return kept.filter((r) => r.test_type_id === testTypeId);
+    }
+  }
+
+  /** "Offline: showing data from {time}" while the sample comes from the device's copy. */
+  get sampleLine(): string | null {
+    return this.sampleFrom === null ? null : offlineDataLine(this.sampleFrom);
+  }
+
+  /** The test's result waits in the queue. */
+  isWaiting(test: TestType): boolean {
+    return this.waitingTypes.has(test.id);
   }
 
   _selectTest(test: TestType): void {
@@ -231,6 +283,8 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.lookingUp = false;
     this.sampleCode = '';
     this.storedResults = new Map();
+    this.waitingTypes = new Set();
+    this.sampleFrom = null;
     this.selectedTest = null;
     this.resultShown = false;
     this.running = false;
@@ -248,7 +302,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.changed();
     let rows: Row[];
     try {
-      rows = await testRanges(this.db, testTypeId, 'condition_name, result_message, expert_advice');
+      rows = await this.ranges(testTypeId, 'condition_name, result_message, expert_advice');
     } catch {
       // Never the previous test's list: the warning card shows instead.
       rows = [];
@@ -325,7 +379,7 @@ export class _LabTestScreenState extends ScreenStateBase {
     let record: Row;
     let matched: ReturnType<typeof matchRanges>;
     try {
-      matched = matchRanges(await testRanges(this.db, target.test.id), reading);
+      matched = matchRanges(await this.ranges(target.test.id), reading);
       record = this.record(target, 'sensor', {
         r_value: reading.r,
         g_value: reading.g,
@@ -349,9 +403,10 @@ export class _LabTestScreenState extends ScreenStateBase {
    */
   private async saveResult(target: Target, record: Row, shown: { condition: string; message: string; advice: string }, saved: string, failurePrefix: string): Promise<void> {
     const { test } = target;
+    let queued: boolean;
     try {
       if (!this.stillFor(target)) return;
-      await this._upsertTestResult(test.id, record);
+      queued = await this.storeResult(test.id, record);
       if (!this.stillFor(target)) return;
     } catch (e) {
       const text = friendlyError(e);
@@ -359,6 +414,8 @@ export class _LabTestScreenState extends ScreenStateBase {
       return;
     }
     this.storedResults.set(test.id, { ...record });
+    if (queued) this.waitingTypes.add(test.id);
+    else this.waitingTypes.delete(test.id);
     this.shownCondition = shown.condition;
     this.shownMessage = shown.message;
     this.shownAdvice = shown.advice;
@@ -366,7 +423,25 @@ export class _LabTestScreenState extends ScreenStateBase {
     this.running = false;
     this.statusText = 'Saved!';
     this.changed();
-    showMessage(saved, 'success');
+    if (queued) showMessage(`${saved.replace(/!$/, '')} offline — will sync when online`, 'warning');
+    else showMessage(saved, 'success');
+  }
+
+  /**
+   * Stores the record on the backend, or in the queue when the sample came from the copy
+   * or the backend cannot be reached; true when it was queued.
+   */
+  private async storeResult(testTypeId: number, record: Row): Promise<boolean> {
+    if (this.sampleFrom === null) {
+      try {
+        await this._upsertTestResult(testTypeId, record);
+        return false;
+      } catch (e) {
+        if (!isTransportFailure(e)) throw e;
+      }
+    }
+    await queueTestResult(record);
+    return true;
   }
 
   /** A result record of the target's sample and test, by this user, stamped now. */

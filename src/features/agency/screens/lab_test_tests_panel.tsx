@@ -18,6 +18,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import type { Row } from '../../../core/services/rows';
+import { OfflineLine } from '../../../core/ui/offline_line';
 import type { _LabTestScreenState, TestType } from './lab_test_screen.state';
 import { ACCENT, ORANGE, GREEN, LIGHT_GREEN, GREY_ICON, GREY_TEXT, WHITE, SectionHeader } from './lab_test_parts';
 import { DevicePanel } from './lab_test_device_panel';
@@ -46,6 +47,7 @@ export function TestsPanel({ state, connected }: { state: _LabTestScreenState; c
           <Divider sx={{ my: 1 }} />
           <Typography>Farmer: {name}</Typography>
           <Typography variant="body2" sx={{ color: GREY_TEXT }}>{placeLine(farmer)}</Typography>
+          {state.sampleLine && <Box sx={{ mt: 1 }}><OfflineLine text={state.sampleLine} /></Box>}
         </CardContent>
       </Card>
       <Box>
@@ -86,18 +88,22 @@ export function TestsPanel({ state, connected }: { state: _LabTestScreenState; c
 function TestChip({ state, test }: { state: _LabTestScreenState; test: TestType }) {
   const selected = state.selectedTest?.id === test.id;
   const done = state.isDone(test);
+  const waiting = state.isWaiting(test);
   const border = selected ? { border: '2px solid', borderColor: ACCENT } : { border: '1px solid', borderColor: done ? GREEN : 'divider' };
   const bg = selected ? 'tint.blue' : done ? LIGHT_GREEN : 'background.paper';
   return (
     <ButtonBase
       aria-pressed={selected}
-      aria-label={`${test.name}${done ? ' (done)' : ''}`}
+      aria-label={`${test.name}${done ? (waiting ? ' (done, waiting to sync)' : ' (done)') : ''}`}
       disabled={state.locked}
       onClick={() => state._selectTest(test)}
       sx={{ minHeight: 48, px: 1.5, gap: 1, justifyContent: 'flex-start', borderRadius: 2, ...border, bgcolor: bg }}
     >
       {done ? <CheckIcon sx={{ color: GREEN }} /> : <ScienceIcon sx={{ color: selected ? ACCENT : GREY_ICON }} />}
-      <Typography sx={{ fontWeight: selected ? 700 : 500, color: done && !selected ? 'success.dark' : 'text.primary' }}>{test.name}</Typography>
+      <Box sx={{ textAlign: 'left' }}>
+        <Typography sx={{ fontWeight: selected ? 700 : 500, color: done && !selected ? 'success.dark' : 'text.primary' }}>{test.name}</Typography>
+        {waiting && <Typography variant="caption" sx={{ display: 'block', color: 'warning.dark' }}>Waiting to sync</Typography>}
+      </Box>
     </ButtonBase>
   );
 }

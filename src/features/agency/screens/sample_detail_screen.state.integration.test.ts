@@ -45,7 +45,7 @@ async function insertTest(row: Record<string, unknown>): Promise<void> {
 }
 
 async function loaded(id: number, deps: Partial<SampleDetailDeps> = {}): Promise<SampleDetailState> {
-  const state = new SampleDetailState({ id, files: () => ({ documentsDir: async () => '/docs', readBytes: async () => new Uint8Array([1]) }), ...deps });
+  const state = new SampleDetailState({ sample: id, files: () => ({ documentsDir: async () => '/docs', readBytes: async () => new Uint8Array([1]) }), ...deps });
   await state._fetchData();
   return state;
 }

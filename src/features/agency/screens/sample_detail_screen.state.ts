@@ -16,6 +16,11 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { gpsText } from './sample_register_screen.state';
+import { isQueuedRef, type SampleRef } from './sample_ref';
+import { discardQueuedSample, queuedSample, recodeQueuedSample, type QueuedSample } from '../../../core/services/queued_samples';
+import { LOOKUPS_COPY, type LookupRow, type Lookups } from '../collection/lookups';
+import { _friendlyError } from '../collection/friendly_error';
+import { DETAILS_COPY, type SampleDetails, type StoredDetails } from '../records/record_copies';
 import { isAbsent, textOr, type Row } from '../../../core/services/rows';
 
 
@@ -44,29 +49,19 @@ export function photoSource(value: unknown, documentsDir: string | null): PhotoS
 
 export interface InfoRow { label: string; value: string; missing?: boolean }
 
-/** What the screen shows of a sample, as read together. */
-export interface SampleDetails {
-  sample: Row;
-  projectCode: string | null;
-  latestTest: Row | null;
-  cropNames: string[];
-  irrigationNames: string[];
-}
-
-interface StoredDetails { saved_at: string; details: SampleDetails }
-
-export const DETAILS_COPY = 'sample_details';
 /** The details of the samples opened last are kept for offline use. */
 export const MAX_DETAIL_COPIES = 200;
 
 export interface SampleDetailDeps {
-  id: number;
+  sample: SampleRef;
   client?: ClientSource;
   /** Opens the soil test screen; settles when it closes. */
   onRunLabTest?: () => Promise<void>;
   printReport?: typeof ReportPrint.printReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
   backendReturn?: ReturnWatch;
+  /** A queued sample was discarded: the page closes. */
+  onGone?: () => void;
 }
 
 export class SampleDetailState extends ScreenStateBase {
@@ -80,6 +75,10 @@ export class SampleDetailState extends ScreenStateBase {
   /** The photo block: shown while the sample has a photo text; the address drawn, or null for the placeholder. */
   hasPhoto = false;
   photoUrl: string | null = null;
+  /** The queued sample shown; null for a backend row. */
+  queued: QueuedSample | null = null;
+  /** A change of a queued sample is being stored. */
+  busy = false;
   private objectUrl: string | null = null;
   private readonly detailsFrom: OfflineShown;
 
@@ -97,6 +96,7 @@ export class SampleDetailState extends ScreenStateBase {
    * last read of this sample on this device (read again once the backend answers).
    */
   async _fetchData(): Promise<void> {
+    if (isQueuedRef(this.deps.sample)) return this.loadQueued(this.deps.sample.queued);
     const read: Partial<SampleDetails> = {};
     try {
       const { data, offlineFrom } = await this.loadDetails(read);
@@ -129,8 +129,82 @@ export class SampleDetailState extends ScreenStateBase {
     void this.loadPhoto(d.sample.geo_photo_url);
   }
 
+  /** A sample still in the queue: what its save queued, named with the stored lists. */
+  private async loadQueued(itemId: string): Promise<void> {
+    let queued: QueuedSample | null = null;
+    let lists: Lookups | null = null;
+    try {
+      queued = await queuedSample(itemId);
+      lists = (await copyOrNull<Lookups>(LOOKUPS_COPY))?.data ?? null;
+    } catch (e) {
+      if (!this.disposed) showError(e);
+    }
+    if (this.disposed) return;
+    this.queued = queued;
+    if (queued) {
+      const named = (rows: LookupRow[] | undefined, ids: number[]) => ids.map((id) => rows?.find((r) => r.id === id)?.name).filter((n): n is string => typeof n === 'string');
+      const project = lists?.projects.find((p) => p.id === queued.sample.project_id);
+      this.show({
+        sample: { ...queued.sample, status: 'collected', created_at: queued.queuedAt, geo_photo_url: queued.localPhoto, profiles: queued.farmer },
+        projectCode: typeof project?.project_code === 'string' ? project.project_code : null,
+        latestTest: null,
+        cropNames: named(lists?.cropTypes, queued.cropIds),
+        irrigationNames: named(lists?.irrigationTypes, queued.irrigationIds),
+      });
+    }
+    this.loading = false;
+    this.changed();
+  }
+
+  /** The line of a queued sample: waiting, or refused with the reason in plain words. */
+  get queuedLine(): { text: string; refused: boolean } | null {
+    const q = this.queued;
+    if (!q) return null;
+    return q.refusal === null ? { text: 'Waiting to sync', refused: false } : { text: `Not sent: ${_friendlyError(q.refusal)}`, refused: true };
+  }
+
+  /** Another code for a sample the backend refused; it goes at the next sync. */
+  async _recode(code: string): Promise<void> {
+    const q = this.queued;
+    if (!q || this.busy) return;
+    if (code.trim() === '') {
+      showMessage('Enter a sample code', 'error');
+      return;
+    }
+    this.busy = true;
+    this.changed();
+    try {
+      const done = await recodeQueuedSample(q.itemId, code);
+      if (!this.disposed) showMessage(done ? `Sample code changed to ${code.trim()}; it will be sent at the next sync` : 'This sample is no longer waiting to sync', done ? 'success' : 'warning');
+    } catch (e) {
+      if (!this.disposed) showError(e);
+    }
+    if (this.disposed) return;
+    this.busy = false;
+    await this._fetchData();
+  }
+
+  /** Drops a refused sample from the queue, after the worker confirmed it. */
+  async _discard(): Promise<void> {
+    const q = this.queued;
+    if (!q || this.busy) return;
+    this.busy = true;
+    this.changed();
+    let done = false;
+    try {
+      done = await discardQueuedSample(q.itemId);
+      if (!this.disposed) showMessage(done ? `Sample ${String(q.sample.sample_code ?? '')} discarded` : 'This sample is no longer waiting to sync', done ? 'success' : 'warning');
+    } catch (e) {
+      if (!this.disposed) showError(e);
+    }
+    if (this.disposed) return;
+    this.busy = false;
+    if (done) this.deps.onGone?.();
+    else await this._fetchData();
+  }
+
   private async loadDetails(read: Partial<SampleDetails>): Promise<WithCopy<SampleDetails>> {
-    const id = this.deps.id;
+    const id = this.deps.sample as number;
     let details: SampleDetails;
     try {
       details = await this.readDetails(id, read);
@@ -280,7 +354,7 @@ export class SampleDetailState extends ScreenStateBase {
   }
 
   get showRunLabTest(): boolean {
-    return this.sample !== null && this.status === 'collected';
+    return this.sample !== null && this.status === 'collected' && this.queued === null;
   }
 
   /** Opens the soil test screen and loads everything again once it has closed. */

@@ -1,4 +1,13 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { useConfirm } from '../../../core/console/confirm_dialog';
+import { useBackClose } from '../../../core/ui/navigation/use_back_close';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,15 +30,16 @@ import { useScreenState } from '../../../core/ui/use_screen_state';
 import { OfflineLine } from '../../../core/ui/offline_line';
 import { _getResultColor, statusStyle } from '../../../core/ui/status_styles';
 import { SampleDetailState, type InfoRow } from './sample_detail_screen.state';
+import type { SampleRef } from './sample_ref';
 
 export interface SampleDetailScreenProps {
-  id: number;
+  sample: SampleRef;
   onBack: () => void;
   onRunLabTest: () => Promise<void>;
 }
 
-export function SampleDetailScreen({ id, onBack, onRunLabTest }: SampleDetailScreenProps) {
-  const state = useScreenState(() => new SampleDetailState({ id, onRunLabTest }));
+export function SampleDetailScreen({ sample, onBack, onRunLabTest }: SampleDetailScreenProps) {
+  const state = useScreenState(() => new SampleDetailState({ sample, onRunLabTest, onGone: onBack }));
   useEffect(() => { void state._fetchData(); }, [state]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -59,6 +69,7 @@ function DetailBody({ state }: { state: SampleDetailState }) {
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
       <OfflineLine text={state.offlineLine} />
+      <QueuedBanner state={state} />
       {state.hasPhoto && (
         <Box>
           <Typography variant="subtitle1" sx={{ mb: 1 }}>Sample Photo</Typography>
@@ -108,6 +119,53 @@ function DetailBody({ state }: { state: SampleDetailState }) {
       )}
       <Button fullWidth color="error" startIcon={<PictureAsPdfIcon />} onClick={() => void state._generatePdf()}>GENERATE PDF REPORT</Button>
     </Stack>
+  );
+}
+
+/** A sample still in the queue: waiting, or refused with what the worker can do about it. */
+function QueuedBanner({ state }: { state: SampleDetailState }) {
+  const line = state.queuedLine;
+  const [recoding, setRecoding] = useState(false);
+  const [confirm, dialog] = useConfirm();
+  if (!line) return null;
+  const code = String(state.sample?.sample_code ?? '');
+  const discard = async () => {
+    if (await confirm(`Discard sample ${code}?`, 'The sample and its photo are removed from this device and will not be sent.', 'DISCARD')) await state._discard();
+  };
+  return (
+    <Card data-testid="queued-banner" sx={{ bgcolor: (t) => alpha(line.refused ? t.palette.error.main : t.palette.warning.main, 0.08) }}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: line.refused ? 'error.dark' : 'warning.dark' }}>
+          {line.refused ? <ErrorOutlineIcon /> : <CloudUploadIcon />}
+          <Typography sx={{ fontWeight: 700 }}>{line.text}</Typography>
+        </Box>
+        {line.refused && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {state.queued?.ownRefusal && <Button color="info" disabled={state.busy} onClick={() => setRecoding(true)}>CHANGE CODE</Button>}
+            <Button color="error" variant="outlined" disabled={state.busy} onClick={() => void discard()}>DISCARD</Button>
+          </Box>
+        )}
+      </CardContent>
+      {recoding && <RecodeDialog code={code} onClose={() => setRecoding(false)} onSave={(c) => { setRecoding(false); void state._recode(c); }} />}
+      {dialog}
+    </Card>
+  );
+}
+
+function RecodeDialog({ code, onClose, onSave }: { code: string; onClose: () => void; onSave: (code: string) => void }) {
+  const [text, setText] = useState(code);
+  useBackClose(true, onClose);
+  return (
+    <Dialog open onClose={onClose} fullWidth>
+      <DialogTitle>Change Sample Code</DialogTitle>
+      <DialogContent>
+        <TextField autoFocus label="Sample Code" value={text} onChange={(e) => setText(e.target.value)} sx={{ mt: 1 }} fullWidth />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={onClose}>Cancel</Button>
+        <Button variant="text" onClick={() => onSave(text)}>SAVE</Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

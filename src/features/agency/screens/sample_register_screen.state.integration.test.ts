@@ -2,9 +2,16 @@
 // samples of the worker, of the worker's agency, of another worker and of another agency.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test/harness';
+import { createMemoryDeviceStore, type DeviceStore } from '../../../core/platform/device_store';
+import { MemoryFileStore } from '../../../core/platform/files/memory_files';
+import { installPlatformForTests } from '../../../core/platform/platform';
+import { createMemoryPreferences } from '../../../core/platform/preferences';
 import { createBackendFetch } from '../../../core/services/backend_fetch';
+import { OfflineSyncService } from '../../../core/services/offline_sync_service';
+import { queueTestResult } from '../../../core/services/queued_results';
+import { REGISTER_COPY } from '../records/record_copies';
 import { errorText } from '../../../core/services/errors';
 import { SupabaseService } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
@@ -71,6 +78,12 @@ beforeAll(async () => {
   const coAdmin = await backend.signedIn('9000000002', 'coadmin@123');
   await insert(coAdmin, [{ sample_code: 'R-COADMIN-MINE', agency_id: 'a0000000-0000-4000-8000-000000000002', status: 'collected' }]);
 }, 120_000);
+
+let store: DeviceStore;
+beforeEach(() => {
+  store = createMemoryDeviceStore();
+  installPlatformForTests({ deviceStore: store, preferences: createMemoryPreferences(), files: new MemoryFileStore() });
+});
 
 afterAll(async () => {
   await client?.removeAllChannels();
@@ -160,6 +173,83 @@ describe('SampleRegisterState', () => {
     expect(state.waiting).toBe(true);
     expect(state.rows).toEqual([]);
     UserSession.userId = saved;
+  });
+});
+
+describe('offline', () => {
+  const unreachable = () => createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+    global: { fetch: createBackendFetch({ fetchImpl: async () => { throw new TypeError('Failed to fetch'); } }) },
+  });
+
+  async function readWhole(state: SampleRegisterState): Promise<void> {
+    await until(state, () => read(state));
+    while (!state.end) {
+      const before = state.rows.length;
+      state.more();
+      await until(state, () => read(state) && (state.rows.length > before || state.end));
+    }
+  }
+
+  it('shows the rows last read, with the time, and the chips and the search work on them', async () => {
+    const online = new SampleRegisterState({ pageSize: 4 });
+    online.start();
+    await readWhole(online);
+    const all = listed(online);
+    const tested = online.rows.filter((r) => r.status === 'tested').map((r) => r.sample_code);
+    await expect.poll(async () => (JSON.parse((await store.get(`offline_copy/${WORKER}/${REGISTER_COPY}`)) ?? '{"data":[]}') as { data: unknown[] }).data.length).toBe(all.length);
+    online.dispose();
+
+    const failing = unreachable();
+    const state = new SampleRegisterState({ client: () => failing, probe: async () => false });
+    state.start();
+    await until(state, () => !state.waiting);
+    expect(listed(state)).toEqual(all);
+    expect(state.offlineLine).toMatch(/^Offline: showing data from \d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d [AP]M$/);
+    expect(state.loading).toBe(false);
+    state._filterChip('tested');
+    expect(listed(state)).toEqual(tested);
+    expect(tested).toEqual(expect.arrayContaining(['R-AGENCY-TESTED', 'GLB-2026-0003', 'GLB-2026-0002']));
+    state.setSearch('anita');
+    state.applySearch();
+    expect(listed(state)).toEqual(['GLB-2026-0003']);
+    state.dispose();
+    await failing.removeAllChannels();
+  });
+
+  it('offline on a device without a copy, the progress indicator stays', async () => {
+    const failing = unreachable();
+    const state = new SampleRegisterState({ client: () => failing, probe: async () => false });
+    state.start();
+    await new Promise<void>((r) => state.subscribe(r));
+    expect([state.waiting, state.offlineLine]).toEqual([true, null]);
+    state.dispose();
+    await failing.removeAllChannels();
+  });
+
+  it('puts the worker’s queued samples first, as waiting or refused, and marks a row whose result waits', async () => {
+    const farmerId = globalThis.crypto.randomUUID();
+    await OfflineSyncService.saveCollectedOffline({
+      farmer: { id: farmerId, full_name: 'Queued Farmer', contact_number: '9811100001', role: 'farmer', parent_agency_id: AGENCY },
+      farmerId, cropIds: [], irrigationIds: [], localPhoto: null,
+      sample: { sample_code: 'R-QUEUED', farmer_id: farmerId, agency_id: WORKER, status: 'collected' },
+    });
+    const { data: older } = await client.from('soil_samples').select('id').eq('sample_code', 'GLB-2026-0005').single();
+    await queueTestResult({ sample_id: older!.id, agency_id: WORKER, test_type: 'Nitrogen', test_mode: 'sensor', result_summary: 'High: queued' });
+    const state = new SampleRegisterState();
+    state.start();
+    await until(state, () => read(state) && state.queued.length === 1);
+    const first = state.entries[0]!;
+    expect('queued' in first && [first.queued.sample.sample_code, first.queued.refusal, first.queued.farmer?.full_name]).toEqual(['R-QUEUED', null, 'Queued Farmer']);
+    expect(state.entries.filter((e) => 'row' in e && state.resultWaiting(e.row)).map((e) => 'row' in e && e.row.sample_code)).toEqual(['GLB-2026-0005']);
+    state._filterChip('tested');
+    expect(state.queuedShown).toEqual([]);
+    state._filterChip('all');
+    state.setSearch('queued farmer');
+    state.applySearch();
+    expect(state.queuedShown.map((q) => q.sample.sample_code)).toEqual(['R-QUEUED']);
+    state.dispose();
   });
 });
 

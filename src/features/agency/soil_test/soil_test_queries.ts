@@ -2,11 +2,12 @@
 // results, a test's colour ranges and conditions, the one result row per sample and test
 // type, and the conditions' translations for the combined report.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { changedRows } from '../../../core/services/changed_rows';
 import { unwrap } from '../../../core/services/errors';
 import { orderedDesc } from '../../../core/services/ordered_query';
 import type { Row } from '../../../core/services/rows';
 import { conditionOf } from './lab_test_rules';
+
+export { upsertTestResult } from '../../../core/services/test_result_write';
 
 export const SAMPLE_COLUMNS = '*, profiles:farmer_id(id, full_name, contact_number, state, district, taluka, village, farm_size_acres, soil_type)';
 export const TRANSLATION_COLUMNS = ['condition_name_hi', 'condition_name_mr', 'result_message_hi', 'result_message_mr', 'expert_advice_hi', 'expert_advice_mr'] as const;
@@ -30,28 +31,10 @@ export async function sampleResults(db: Db, sampleId: unknown): Promise<Row[]> {
   return unwrap(await orderedDesc(db.from('test_results').select('*').eq('sample_id', sampleId), 'created_at', 'id')) as Row[];
 }
 
-/**
- * Stores the record as the one row of its sample and test type (updating `knownId`, or
- * the newest row another writer left), marks the sample tested, and gives the row's id.
- */
-export async function upsertTestResult(db: Db, record: Row, knownId: number | undefined): Promise<number> {
-  let existing = knownId;
-  if (existing === undefined && record.sample_id != null && record.test_type != null) {
-    // Rows of another writer may be doubled: the newest is the one every view shows.
-    const rows = unwrap(await orderedDesc(db.from('test_results').select('id').eq('sample_id', record.sample_id).eq('test_type', record.test_type), 'created_at', 'id').limit(1)) as Row[];
-    existing = rows[0]?.id as number | undefined;
-  }
-  let id: number;
-  if (existing === undefined) {
-    id = (unwrap(await db.from('test_results').insert(record).select().single()) as Row).id as number;
-  } else {
-    await changedRows(db.from('test_results').update(record).eq('id', existing), { what: 'Test result' });
-    id = existing;
-  }
-  if (record.sample_id != null) {
-    await changedRows(db.from('soil_samples').update({ status: 'tested' }).eq('id', record.sample_id), { what: 'Sample' });
-  }
-  return id;
+/** Every range of the test types in the order they are applied (kept for tests run offline). */
+export async function allRanges(db: Db, types: readonly TestType[]): Promise<Row[]> {
+  if (types.length === 0) return [];
+  return unwrap(await db.from('test_ranges').select('*').in('test_type_id', types.map((t) => t.id)).order('position', { ascending: true }).order('id', { ascending: true })) as unknown as Row[];
 }
 
 /**

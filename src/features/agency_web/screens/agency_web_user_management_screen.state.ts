@@ -51,8 +51,6 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
   editing: Row | null = null;
   /** The agency's users; none without an agency. */
   readonly table: ServerTable<UserFilters> | null;
-  /** Users with an action under way, so their buttons do not send it twice. */
-  busy = new Set<string>();
 
   private readonly client: ConsoleClient;
 
@@ -184,12 +182,12 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
       'Reset Password',
     );
     if (!ok) return;
-    await this.busyWith(row, async () => {
+    await this.busyWith(String(row.id), async () => {
       const { data, error } = await this.client.rpc('reset_password', { target_user_id: String(row.id) });
       if (error) throw toBackendError(error);
       if (this.disposed) return;
       this.shownPassword = { name, password: String(data) };
-    });
+    }, showError);
   }
 
   async _setActive(row: Row, active: boolean): Promise<void> {
@@ -202,11 +200,11 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
       );
       if (!ok) return;
     }
-    await this.busyWith(row, async () => {
+    await this.busyWith(String(row.id), async () => {
       const { error } = await this.client.rpc('set_user_active', { target_user_id: String(row.id), active });
       if (error) throw toBackendError(error);
       if (!this.disposed) showMessage(`'${name}' ${active ? 'reactivated' : 'deactivated'}`, 'success');
-    });
+    }, showError);
   }
 
   /**
@@ -233,7 +231,7 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
     );
     if (!ok) return;
     let raced = false;
-    await this.busyWith(row, async () => {
+    await this.busyWith(String(row.id), async () => {
       if (co) {
         await this.request('delete_user', row);
         if (!this.disposed) showMessage('Delete request sent for approval', 'warning');
@@ -247,7 +245,7 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
         throw e;
       }
       if (!this.disposed) showMessage(`'${name}' deleted`, 'success');
-    });
+    }, showError);
     if (raced && !this.disposed) await this.offerDeactivation(row);
   }
 
@@ -259,22 +257,22 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
     }
     if (UserSession.isCoAdmin) {
       const ok = await this.deps.confirm(title, `${keptBecause(row)} This sends a deactivation request to the agency admin for approval.`, 'Request Deactivation');
-      if (ok) await this.busyWith(row, () => this.sendDeactivationRequest(row));
+      if (ok) await this.busyWith(String(row.id), () => this.sendDeactivationRequest(row), showError);
       return;
     }
     if (await this.deps.confirm(title, keptBecause(row), 'Deactivate')) {
-      await this.busyWith(row, async () => {
+      await this.busyWith(String(row.id), async () => {
         const { error } = await this.client.rpc('set_user_active', { target_user_id: String(row.id), active: false });
         if (error) throw toBackendError(error);
         if (!this.disposed) showMessage(`'${nameOf(row)}' deactivated`, 'success');
-      });
+      }, showError);
     }
   }
 
   async _requestDeactivation(row: Row): Promise<void> {
     const name = nameOf(row);
     const ok = await this.deps.confirm(`Deactivate '${name}'?`, 'This will send a deactivation request to the agency admin for approval.', 'Request Deactivation');
-    if (ok) await this.busyWith(row, () => this.sendDeactivationRequest(row));
+    if (ok) await this.busyWith(String(row.id), () => this.sendDeactivationRequest(row), showError);
   }
 
   private async sendDeactivationRequest(row: Row): Promise<void> {
@@ -290,21 +288,6 @@ export class AgencyWebUserManagementState extends ScreenStateBase {
       target_role: textOr(row.role, ''),
       target_contact: textOr(row.contact_number, ''),
     });
-  }
-
-  private async busyWith(row: Row, work: () => Promise<void>): Promise<void> {
-    const id = String(row.id);
-    if (this.disposed || this.busy.has(id)) return;
-    this.busy.add(id);
-    this.changed();
-    try {
-      await work();
-    } catch (e) {
-      if (!this.disposed) showError(e);
-    } finally {
-      this.busy.delete(id);
-      if (!this.disposed) this.changed();
-    }
   }
 
   override dispose(): void {

@@ -48,7 +48,7 @@ function RowActions({ row, state }: { row: Row; state: AgencyWebUserManagementSt
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const actions = state.actionsFor(row);
   const name = textOr(row.full_name, 'Unknown');
-  if (state.busy.has(String(row.id))) return <CircularProgress size={24} sx={{ m: 1.5 }} aria-label={`Working on ${name}`} />;
+  if (state.isBusy(String(row.id))) return <CircularProgress size={24} sx={{ m: 1.5 }} aria-label={`Working on ${name}`} />;
   if (actions.length === 0) return null;
   return (
     <>
