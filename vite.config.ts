@@ -112,11 +112,11 @@ export default defineConfig({
         // The report fonts are WOFF (the PDF font subsetter cannot read WOFF2).
         globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,ttf,json,wasm,webmanifest}', 'assets/fonts/*.woff'],
         // The spreadsheet writer serves only the console's export and the data grid (with the
-        // one module that imports it) only the console's tables, which need the network
-        // anyway: field phones should not download them.
+        // one module that imports it) only the console's tables, the charts and the map only
+        // their pages, which need the network anyway: field phones should not download them.
         // The report is laid out in its worker (report_worker-*.js); the layout's in-thread
         // copy serves only places without workers and is never fetched by a browser.
-        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/server_grid-*.js', 'static/pdf_service-*.js'],
+        globIgnores: ['**/node_modules/**', 'static/exceljs*.js', 'static/server_grid-*.js', 'static/pdf_service-*.js', 'static/overview_charts_panel*.js', 'static/sample_map_view*'],
         // The place hierarchy, the report fonts and the scanner's wasm are large.
         maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
         navigateFallback: '/index.html',

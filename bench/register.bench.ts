@@ -21,6 +21,8 @@ import { _HomeTabState } from '../src/features/agency/screens/home_tab.state';
 import { REGISTER_COLUMNS, REGISTER_PAGE } from '../src/features/agency/screens/sample_register_screen.state';
 import { StatisticsState } from '../src/features/agency/screens/statistics_screen.state';
 import { benchFarmerPhone, onPostgres, fillAgency, heapAfterCollection, kb, mb, median, watchDataTraffic } from './support/samples';
+import { fastScroll } from './support/scroll';
+import { verdict } from './support/figures';
 import { memoryStorage } from '../src/core/services/testing/memory_storage';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -44,7 +46,7 @@ async function fill(backend: RunningBackend): Promise<void> {
   await fillAgency(backend.db, { prefix: 'ELSE', count: ELSEWHERE, collectors: Array.from({ length: 40 }, (_, i) => `elsewhere-${i}`), farmers: 0, farmerAgency: '' });
 }
 
-interface RegisterFigures { openMs: number; bytes: number; foreign: number; newMs: number; newBytes: number; heapFirst: number; heapPaged: number; pagesRead: number }
+interface RegisterFigures { openMs: number; bytes: number; foreign: number; newMs: number; newBytes: number; heapFirst: number; heapPaged: number; pagesRead: number; droppedPct: number; fps: number }
 
 const listRows = (page: import('playwright-core').Page) => page.getByTestId('register-list').evaluate((el) => Number(el.getAttribute('data-rows')));
 
@@ -83,10 +85,13 @@ async function measureRegister(browser: Browser, appUrl: string, user: User, wri
     read = await listRows(page);
   }
   const heapPaged = await heapAfterCollection(cdp);
+  // A fast scroll back through what was read, at 4x CPU: the frames the page could not draw.
+  await list.evaluate((el) => { el.scrollTop = 0; });
+  const scroll = await fastScroll(page, '[role="listitem"]');
   const allowed = new Set([user.id, user.agency]);
   const foreign = (await traffic.rows()).filter((r) => !allowed.has(r.agency_id as string)).length;
   await page.context().close();
-  return { openMs, bytes, foreign, newMs, newBytes, heapFirst, heapPaged, pagesRead };
+  return { openMs, bytes, foreign, newMs, newBytes, heapFirst, heapPaged, pagesRead, droppedPct: scroll.droppedPct, fps: scroll.fps };
 }
 
 /** A search's time on PostgreSQL: the register's first page for a farmer's number. */
@@ -173,6 +178,10 @@ try {
   console.log(`  one new sample        ${newKb.toFixed(1)} KB (target under ${TARGETS.newKb} KB)${over(newKb >= TARGETS.newKb)}`);
   console.log(`  heap after ${PAGES} pages  ${mb(med(big, 'heapPaged'))} at ${BIG} (${mb(med(big, 'heapFirst'))} after the first page; target: the same pages cost the same at any size)`);
   console.log(`  other agencies' rows  ${foreign} (target 0)${over(foreign > 0)}`);
+  for (const [name, f] of [[`${BIG} in the agency`, big], [`${SMALL} in the agency`, small]] as const) {
+    const dropped = med(f, 'droppedPct');
+    console.log(`  fast scroll, ${name.padEnd(18)} ${med(f, 'fps').toFixed(0)} fps at 4x CPU, ${dropped.toFixed(0)} % of frames dropped (target at most 50 %) ${verdict(dropped <= 50, 'each row is a card with a ripple area and a chip, not yet made light')}`);
+  }
 
   const searches = await searchOnPostgres();
   const searchMs = median(searches);

@@ -1,6 +1,7 @@
 // The offline queue against the local backend, in one warm process: queues of 50 to 800
 // samples (each a farmer, crops, irrigation, the sample and its photo) sent in interleaved
-// order, so no size gets the cold start: requests per sample, stores of the queue per item,
+// order, so no size gets the cold start, through the real queue store (one entry per item
+// in the device store): requests per sample, item entries stored per item,
 // time per item; the time of one offline save with none and with 800 samples waiting; the
 // requests of one online save; the place file's size and the time to read it.
 import { readFileSync } from 'node:fs';
@@ -54,7 +55,7 @@ async function run(size: number): Promise<{ msPerItem: number; line: string; sav
   const ms = performance.now() - t;
   if (sent !== items) throw new Error(`sent ${sent} of ${items} items`);
   const line = `${String(size).padStart(3)} samples (${items} items): ${(rig.requests.length / size).toFixed(2)} requests per sample, ` +
-    `${((queueStats.stores - stores) / items).toFixed(2)} stores of the queue per item, ${(ms / items).toFixed(2)} ms per item, ${(ms / 1000).toFixed(1)} s in all`;
+    `${((queueStats.stores - stores) / items).toFixed(2)} item entries stored per item, ${(ms / items).toFixed(2)} ms per item, ${(ms / 1000).toFixed(1)} s in all`;
   return { msPerItem: ms / items, line, saves };
 }
 
@@ -72,13 +73,13 @@ for (const size of ORDER) {
   if (size === 800) fullSaves = r.saves.slice(-10);
 }
 const ratio = perItem[800]! / perItem[50]!;
-console.log(`time per item at 800 / at 50: ${ratio.toFixed(2)} (target at most 1.15) ${verdict(ratio <= 1.15, 'the whole queue text is read and stored for every item')}`);
+console.log(`time per item at 800 / at 50: ${ratio.toFixed(2)} (target at most 1.15) ${verdict(ratio <= 1.15, 'the backend grows with every run and each item waits for its requests')}`);
 const saveRatio = median(fullSaves) / median(emptySaves);
-console.log(`one offline save: ${median(emptySaves).toFixed(2)} ms with none waiting, ${median(fullSaves).toFixed(2)} ms with about 800 samples waiting; ratio ${saveRatio.toFixed(2)} (target at most 2) ${verdict(saveRatio <= 2, 'the whole queue text is read and stored for every save')}`);
+console.log(`one offline save: ${median(emptySaves).toFixed(2)} ms with none waiting, ${median(fullSaves).toFixed(2)} ms with about 800 samples waiting; ratio ${saveRatio.toFixed(2)} (target at most 2) ${verdict(saveRatio <= 2, 'a save looks through the waiting items for a new farmer with the same number')}`);
 
 // One online save with everything selected.
 rig.resetDevice();
-installPlatformForTests({ preferences: rig.prefs, files: rig.files, geolocation: new SimulatedGeolocation() });
+installPlatformForTests({ preferences: rig.prefs, files: rig.files, deviceStore: rig.store, geolocation: new SimulatedGeolocation() });
 LocationService.load({ states: [] });
 await rig.files.writeBytes('/documents/camera/online.jpg', PHOTO);
 const w = new _SampleCollectionState({ openScanner: () => undefined, close: () => undefined });

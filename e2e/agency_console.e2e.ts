@@ -33,7 +33,7 @@ async function signInByPassword(page: Page, user: { phone: string; password: str
   await page.getByLabel('Password').fill(user.password);
   await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
   await page.getByText('Agency Dashboard').waitFor();
-  await page.getByText(user.name, { exact: true }).waitFor();
+  await page.getByLabel('Signed-in user').getByText(user.name, { exact: true }).waitFor();
 }
 
 /** The demo agency's samples: those filed under the agency or one of its signing-in members. */

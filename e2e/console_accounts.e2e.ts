@@ -167,7 +167,7 @@ describe('a reload of the console', () => {
     await nav(page, 'Users');
     await page.reload();
     await page.getByText('Agency Dashboard').waitFor();
-    await page.getByText(AGENCY.name, { exact: true }).waitFor();
+    await page.getByLabel('Signed-in user').getByText(AGENCY.name, { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'LOGIN', exact: true }).count()).toBe(0);
     await page.context().close();
   });
@@ -177,7 +177,7 @@ describe('a reload of the console', () => {
     await service.from('profiles').insert({ id: co.id, full_name: co.name, contact_number: co.phone, role: 'co_admin', parent_agency_id: AGENCY.id, temp_password: co.password });
     const page = await consolePage();
     await consoleSignIn(page, co);
-    await page.getByText(co.name, { exact: true }).waitFor();
+    await page.getByLabel('Signed-in user').getByText(co.name, { exact: true }).waitFor();
     const { error } = await admin.rpc('set_user_active', { target_user_id: co.id, active: false });
     expect(error).toBeNull();
     await page.reload();

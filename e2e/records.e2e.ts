@@ -146,6 +146,9 @@ describe('the sample register', () => {
       await detail.getByText(text, { exact: true }).first().waitFor();
     }
     expect(await detail.getByText('RUN LAB TEST').count()).toBe(0);
+    // In a browser the position opens on a map page (a geo: address in the Android app).
+    expect(await detail.getByRole('link', { name: 'Open in maps' }).getAttribute('href'))
+      .toBe('https://www.openstreetmap.org/?mlat=18.579312&mlon=73.980054#map=17/18.579312/73.980054');
     await shot(page, 'detail');
     if (SHOTS) {
       await top(page).getByText('GENERATE PDF REPORT').scrollIntoViewIfNeeded();

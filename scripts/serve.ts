@@ -69,6 +69,9 @@ const web = await startStaticServer({
     backendUrl: httpsOn ? `https://${req.headers.host ?? `127.0.0.1:${appPort}`}` : backend.url,
     anonKey: backend.anonKey,
     deviceSimulation: simulation,
+    // Absent: the public OpenStreetMap tiles; empty: a map without tiles.
+    mapTilesUrl: env.MAP_TILES_URL,
+    mapTilesAttribution: env.MAP_TILES_ATTRIBUTION,
   }),
 });
 

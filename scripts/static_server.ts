@@ -12,7 +12,14 @@ import { OBJECT_HEADERS } from '../backend/src/storage/object_headers';
 import { contentSecurityPolicy } from './content_policy';
 import { COMPRESSIBLE } from './precompress';
 
-export interface AppSettings { backendUrl: string; anonKey: string; deviceSimulation: boolean }
+export interface AppSettings {
+  backendUrl: string;
+  anonKey: string;
+  deviceSimulation: boolean;
+  /** The map's tile address; absent for the public tiles, empty for none. */
+  mapTilesUrl?: string;
+  mapTilesAttribution?: string;
+}
 
 export interface StaticServerOptions {
   root: string;
@@ -132,7 +139,8 @@ export async function startStaticServer(opts: StaticServerOptions): Promise<Runn
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (opts.proxyBackend && isBackendPath(url.pathname)) { proxy(req, res, opts.proxyBackend, opts.proxySecret); return; }
-    const policy = contentSecurityPolicy(opts.settings(req).backendUrl);
+    const settings = opts.settings(req);
+    const policy = contentSecurityPolicy(settings.backendUrl, settings.mapTilesUrl);
     const send = (res: ServerResponse, status: number, body: string | Buffer, type: string, cache: string, extra: Record<string, string> = {}) => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': Buffer.byteLength(body), 'Content-Security-Policy': policy, ...extra });
       res.end(body);

@@ -14,22 +14,23 @@ export async function fastScroll(page: Page, item: string, ms = 3000): Promise<S
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const frames = await page.evaluate(([selector, duration]) => new Promise<number>((resolve, reject) => {
-    const first = document.querySelector(selector as string);
-    let box: Element | null = first?.parentElement ?? null;
+  // A plain script text: functions compiled by tsx carry helpers the page does not have.
+  const frames = await page.evaluate<number>(`new Promise((resolve, reject) => {
+    const first = document.querySelector(${JSON.stringify(item)});
+    let box = first ? first.parentElement : null;
     while (box && !(box.scrollHeight > box.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
-    const scroller = box ?? document.scrollingElement;
-    if (!first || !scroller) { reject(new Error(`no list of ${String(selector)} to scroll`)); return; }
+    const scroller = box || document.scrollingElement;
+    if (!first || !scroller) { reject(new Error('no list to scroll')); return; }
     let count = 0;
-    const end = performance.now() + (duration as number);
-    const step = (t: number) => {
+    const end = performance.now() + ${ms};
+    function step(t) {
       if (t >= end) { resolve(count); return; }
       count++;
       scroller.scrollTop += 150;
       requestAnimationFrame(step);
-    };
+    }
     requestAnimationFrame(step);
-  }), [item, ms] as const);
+  })`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const fps = frames / (ms / 1000);

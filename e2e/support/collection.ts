@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import type { FaultMode } from '../../backend/src/fault_mode.js';
 import { startBackend, type RunningBackend } from '../../backend/src/server.js';
 import { startStaticServer, type RunningStaticServer } from '../../scripts/static_server.js';
+import { QUEUE_ITEM_PREFIX } from '../../src/core/services/offline_queue_store.js';
 
 export const PHOTO = readFileSync(resolve(import.meta.dirname, '..', '..', 'public', 'assets', 'orvik_logo.png'));
 
@@ -153,9 +154,29 @@ export async function saveAndExpectRefusal(page: Page, sentence: string): Promis
   await page.getByRole('button', { name: 'SAVE SAMPLE' }).waitFor();
 }
 
-/** The stored offline queue of the page. */
+/**
+ * The stored offline queue of the page: the items in the device store (IndexedDB), in
+ * order, then those of a queue text an earlier version left that the app has not moved in yet.
+ */
 export function storedQueue(page: Page): Promise<unknown[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('offline_sync_queue') ?? '[]') as unknown[]);
+  return page.evaluate(async (prefix) => {
+    const earlier = JSON.parse(localStorage.getItem('offline_sync_queue') ?? '[]') as unknown[];
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('glebrion_device_store');
+      r.onupgradeneeded = () => r.result.createObjectStore('items');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const read = <T>(ask: (s: IDBObjectStore) => IDBRequest<T>) => new Promise<T>((ok, fail) => {
+      const r = ask(db.transaction('items').objectStore('items'));
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const keys = (await read((s) => s.getAllKeys())).filter((k): k is string => typeof k === 'string' && k.startsWith(prefix)).sort();
+    const items = await Promise.all(keys.map(async (k) => JSON.parse(await read<string>((s) => s.get(k) as IDBRequest<string>)) as unknown));
+    db.close();
+    return [...items, ...earlier];
+  }, QUEUE_ITEM_PREFIX);
 }
 
 const WORKER_ID = 'a0000000-0000-4000-8000-000000000003';

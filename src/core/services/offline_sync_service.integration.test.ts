@@ -1,7 +1,7 @@
 // The offline queue against the real local backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OfflineSyncService } from './offline_sync_service';
-import { QUEUE_KEY } from './offline_queue_store';
+import { QUEUE_ITEM_PREFIX, QUEUE_KEY } from './offline_queue_store';
 import { processOperation } from './offline_sync_operations';
 import { PhotoSyncService } from './photo_sync_service';
 import { SupabaseService } from './supabase_service';
@@ -366,7 +366,10 @@ describe('syncAll', () => {
     await rig.prefs.set(QUEUE_KEY, text);
     const read = await OfflineSyncService.getQueue();
     expect(read).toHaveLength(items);
-    expect(JSON.parse((await rig.prefs.get(QUEUE_KEY))!)).toEqual(read);
+    // Moved into the device store; the earlier text is gone.
+    expect(await rig.prefs.get(QUEUE_KEY)).toBeNull();
+    const keys = (await rig.store.keys(QUEUE_ITEM_PREFIX)).sort();
+    expect(await Promise.all(keys.map(async (k) => JSON.parse((await rig.store.get(k))!) as unknown))).toEqual(read);
     expect([...rig.prefs.map].filter(([k]) => k.startsWith(`${QUEUE_KEY}_corrupt_`)).map(([, v]) => v)).toEqual([text]);
     const summary = await OfflineSyncService.summary();
     expect(summary.notices).toEqual([{ id: expect.any(String), kind: 'unreadable_queue', user_id: null, recovered: samples }]);

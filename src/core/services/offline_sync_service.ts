@@ -47,11 +47,12 @@ function mine(items: QueueItem[]): QueueItem[] {
 }
 
 /** A new farmer of this user still waiting with this number. */
-function queuedNewFarmer(queue: QueueItem[], userId: string | null, phone: string): QueueItem | undefined {
+function queuedNewFarmer(queue: readonly QueueItem[], userId: string | null, phone: string): QueueItem | undefined {
   if (phone === '') return undefined;
   return queue.find((i) => {
+    if (i.type !== 'insert_farmer' || i.synced === true || !ownedBy(i, userId ?? '')) return false;
     const data = (i.data ?? {}) as Row;
-    return i.type === 'insert_farmer' && i.synced !== true && ownedBy(i, userId ?? '') && !isRegisteredFarmer(data) && String(data.contact_number ?? '').trim() === phone;
+    return !isRegisteredFarmer(data) && String(data.contact_number ?? '').trim() === phone;
   });
 }
 
@@ -98,8 +99,9 @@ export class OfflineSyncService {
     const userId = UserSession.userId;
     const phone = String(save.farmer.contact_number ?? '').trim();
     const isNew = !isRegisteredFarmer(save.farmer);
-    const result = await changeQueue((queue) => {
-      const queued = isNew ? queuedNewFarmer(queue, userId, phone) : undefined;
+    const result = await changeQueue((queue, unwatched) => {
+      // Only looked through: the plain items are quicker to search.
+      const queued = isNew ? queuedNewFarmer(unwatched, userId, phone) : undefined;
       const farmerId = (queued && farmerIdOf(queued)) || save.farmerId;
       const items = [farmerItem(save.farmer, farmerId)];
       if (save.cropIds.length > 0) items.push(cropsItem(save.cropIds, farmerId));

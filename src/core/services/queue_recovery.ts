@@ -1,6 +1,6 @@
 // A stored queue text that is not a list of items (a write cut short, a damaged store):
 // the text is kept aside under its own key, every item that can still be read from it
-// goes back in the queue, and the worker is told.
+// goes back in the queue (the queue store puts them), and the worker is told.
 import type { PreferencesStore } from '../platform/preferences';
 import { debugLog } from './debug_log';
 import type { QueueItem } from './offline_queue_items';
@@ -58,14 +58,18 @@ export function recoverQueueItems(text: string): QueueItem[] {
   return found;
 }
 
-/** Keeps the unreadable text aside, puts back what could be read and tells the worker. */
-export async function recoverUnreadableQueue(prefs: PreferencesStore, key: string, text: string): Promise<QueueItem[]> {
-  const aside = `${key}_corrupt_${Date.now()}`;
+/**
+ * Keeps the unreadable text aside under its own key, tells the worker, and gives every item
+ * that could still be read from it (the caller stores them).
+ */
+export async function setAsideUnreadableQueue(prefs: PreferencesStore, key: string, text: string): Promise<QueueItem[]> {
+  let aside = `${key}_corrupt_${Date.now()}`;
+  // Two damaged texts found in one millisecond are both kept.
+  for (let n = 2; (await prefs.get(aside)) !== null; n++) aside = `${key}_corrupt_${Date.now()}_${n}`;
   await prefs.set(aside, text);
   const items = recoverQueueItems(text);
-  await prefs.set(key, JSON.stringify(items));
   const recovered = items.filter((i) => i.type === 'insert_sample' && i.synced !== true).length;
-  debugLog(`Offline queue: the stored queue could not be read; kept as ${aside}, ${items.length} items recovered`);
+  debugLog(`Offline queue: a stored queue text could not be read; kept as ${aside}, ${items.length} items recovered`);
   await addNotice({ kind: 'unreadable_queue', user_id: null, recovered });
   return items;
 }

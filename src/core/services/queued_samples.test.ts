@@ -3,7 +3,8 @@ import { MemoryFileStore } from '../platform/files/memory_files';
 import { createMemoryPreferences, type PreferencesStore } from '../platform/preferences';
 import { installPlatformForTests } from '../platform/platform';
 import type { QueueItem } from './offline_queue_items';
-import { QUEUE_KEY } from './offline_queue_store';
+import { createMemoryDeviceStore } from '../platform/device_store';
+import { QUEUE_KEY, readQueue } from './offline_queue_store';
 import { discardQueuedSample, queuedSamples, recodeQueuedSample } from './queued_samples';
 import { UserSession } from './user_session';
 
@@ -31,14 +32,15 @@ const QUEUE: QueueItem[] = [
   { ...sample('S-0', 'F1'), synced: true },
 ];
 
-async function stored(): Promise<QueueItem[]> {
-  return JSON.parse((await prefs.get(QUEUE_KEY)) ?? '[]') as QueueItem[];
+function stored(): Promise<QueueItem[]> {
+  return readQueue();
 }
 
 beforeEach(async () => {
   prefs = createMemoryPreferences();
   files = new MemoryFileStore();
-  installPlatformForTests({ preferences: prefs, files });
+  installPlatformForTests({ preferences: prefs, files, deviceStore: createMemoryDeviceStore() });
+  // Left as an earlier version stored it: moved into the device store at the first use.
   await prefs.set(QUEUE_KEY, JSON.stringify(QUEUE));
   for (const code of ['S-1', 'S-2', 'S-3']) await files.writeBytes(`/documents/sample_photos/${code}.jpg`, new Uint8Array([1]));
   UserSession.userId = ME;

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPreferences } from '../platform/preferences';
-import { loadRuntimeSettings, SETTINGS_PREFERENCES_KEY, validateRuntimeSettings } from './settings';
+import { OSM_TILES } from './map_tiles';
+import { loadRuntimeSettings, mapTilesOf, SETTINGS_PREFERENCES_KEY, validateRuntimeSettings } from './settings';
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
 // Shaped like a key, signed by nobody.
 const jwt = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ role: 'anon' })}.c2lnbmF0dXJl`;
 const good = { backendUrl: 'http://127.0.0.1:54321', anonKey: jwt, deviceSimulation: true };
+const read = { ...good, mapTiles: OSM_TILES };
 
 const answer = (body: unknown, status = 200): typeof fetch =>
   async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
@@ -24,6 +26,10 @@ describe('validateRuntimeSettings', () => {
     ['a key whose header is not JSON', { ...good, anonKey: `abc.${b64({})}.sig` }, 'anonKey is not a JWT'],
     ['a simulation flag that is no boolean', { ...good, deviceSimulation: 'yes' }, 'deviceSimulation is not true or false'],
     ['no object at all', ['x'], 'are not an object'],
+    ['a tile address without {z}', { ...good, mapTilesUrl: 'https://tiles.example.org/{x}/{y}.png' }, 'mapTilesUrl "https://tiles.example.org/{x}/{y}.png" is not an http(s) address with {z}, {x} and {y}'],
+    ['a tile address of another scheme', { ...good, mapTilesUrl: 'javascript:{z}{x}{y}' }, 'is not an http(s) address'],
+    ['a tile address that would widen the page policy', { ...good, mapTilesUrl: "https://t.example.org/{z}/{x}/{y}.png; script-src *" }, 'holds blanks, quotes, commas or semicolons'],
+    ['a tile address that is no text', { ...good, mapTilesUrl: 5 }, 'mapTilesUrl is not a text'],
   ])('names what is wrong for %s', (_case, raw, text) => {
     expect(() => validateRuntimeSettings(raw, 'test')).toThrow(text);
   });
@@ -43,16 +49,42 @@ describe('validateRuntimeSettings', () => {
   );
 });
 
+describe('the map tiles of the settings', () => {
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['no tile address', {}, OSM_TILES],
+    ['a null one', { mapTilesUrl: null }, OSM_TILES],
+    ['blanks around it', { mapTilesUrl: ' https://maps.example.org/{z}/{x}/{y}.png ', mapTilesAttribution: ' Example ' }, { url: 'https://maps.example.org/{z}/{x}/{y}.png', attribution: 'Example' }],
+    ['an empty one', { mapTilesUrl: '' }, null],
+  ])('reads %s', (_case, tiles, expected) => {
+    expect(validateRuntimeSettings({ ...good, ...tiles }, 'test').mapTiles).toEqual(expected);
+  });
+
+  it('gives settings made without a tile choice the public tiles', () => {
+    expect(mapTilesOf(good)).toEqual(OSM_TILES);
+    expect(mapTilesOf({ ...good, mapTiles: null })).toBeNull();
+  });
+});
+
 describe('loadRuntimeSettings', () => {
   it('keeps fetched settings and uses them on a start without network', async () => {
     const preferences = createMemoryPreferences();
-    expect(await loadRuntimeSettings({ fetchImpl: answer(good), preferences })).toEqual(good);
-    expect(await loadRuntimeSettings({ fetchImpl: unreachable, preferences })).toEqual(good);
+    expect(await loadRuntimeSettings({ fetchImpl: answer(good), preferences })).toEqual(read);
+    expect(await loadRuntimeSettings({ fetchImpl: unreachable, preferences })).toEqual(read);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['its own tiles', { mapTilesUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', mapTilesAttribution: 'Example maps' }],
+    ['no tiles', { mapTilesUrl: '' }],
+  ])('keeps a map with %s for a start without network', async (_case, tiles) => {
+    const preferences = createMemoryPreferences();
+    const fetched = await loadRuntimeSettings({ fetchImpl: answer({ ...good, ...tiles }), preferences });
+    expect(await loadRuntimeSettings({ fetchImpl: unreachable, preferences })).toEqual(fetched);
+    expect(fetched.mapTiles).toEqual(tiles.mapTilesUrl ? { url: tiles.mapTilesUrl, attribution: tiles.mapTilesAttribution } : null);
   });
 
   it('falls back to the stored copy when the server has no settings', async () => {
     const preferences = createMemoryPreferences({ [SETTINGS_PREFERENCES_KEY]: JSON.stringify(good) });
-    expect(await loadRuntimeSettings({ fetchImpl: answer('not here', 404), preferences })).toEqual(good);
+    expect(await loadRuntimeSettings({ fetchImpl: answer('not here', 404), preferences })).toEqual(read);
   });
 
   it('says why when there is neither network nor a stored copy', async () => {
@@ -71,8 +103,10 @@ describe('loadRuntimeSettings', () => {
   it('takes the Android build environment without fetching', async () => {
     const env = { VITE_BACKEND_URL: 'https://example.supabase.co', VITE_SUPABASE_ANON_KEY: jwt, VITE_DEVICE_SIMULATION: 'false' };
     expect(await loadRuntimeSettings({ native: true, env, fetchImpl: unreachable })).toEqual({
-      backendUrl: 'https://example.supabase.co', anonKey: jwt, deviceSimulation: false,
+      backendUrl: 'https://example.supabase.co', anonKey: jwt, deviceSimulation: false, mapTiles: OSM_TILES,
     });
+    expect((await loadRuntimeSettings({ native: true, env: { ...env, VITE_MAP_TILES_URL: 'https://maps.example.org/{z}/{x}/{y}.png' } })).mapTiles)
+      .toEqual({ url: 'https://maps.example.org/{z}/{x}/{y}.png', attribution: '' });
     await expect(loadRuntimeSettings({ native: true, env: {} })).rejects.toThrow('VITE_BACKEND_URL');
   });
 });

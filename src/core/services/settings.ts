@@ -1,15 +1,22 @@
-// Runtime settings: the backend URL, its anonymous key and device simulation. None is
-// built into the code; the last good copy is kept so the next start works offline.
+// Runtime settings: the backend URL, its anonymous key, device simulation and the map's
+// tiles. None is built into the code (the tiles default to the public OpenStreetMap ones);
+// the last good copy is kept so the next start works offline.
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { errorText } from './errors';
+import { OSM_TILES, tileUrlProblem, type MapTiles } from './map_tiles';
 import { SETTINGS_PATH } from './settings_address';
 
 export interface RuntimeSettings {
   backendUrl: string;
   anonKey: string;
   deviceSimulation: boolean;
+  /** The map's tiles; null for none (points on a plain background). Absent: the default. */
+  mapTiles?: MapTiles | null;
 }
+
+/** The tiles the settings choose: the public OpenStreetMap ones unless set otherwise. */
+export const mapTilesOf = (settings: RuntimeSettings): MapTiles | null => (settings.mapTiles === undefined ? OSM_TILES : settings.mapTiles);
 
 export const SETTINGS_PREFERENCES_KEY = 'app_runtime_settings';
 
@@ -79,8 +86,24 @@ export function validateRuntimeSettings(raw: unknown, source: string): RuntimeSe
   const deviceSimulation = r.deviceSimulation === undefined ? false : readBoolean(r.deviceSimulation);
   if (deviceSimulation === undefined) problems.push('deviceSimulation is not true or false');
 
+  // No address: the public tiles; an empty one: no tiles at all.
+  let mapTiles: MapTiles | null = OSM_TILES;
+  if (r.mapTilesUrl !== undefined && r.mapTilesUrl !== null) {
+    const url = typeof r.mapTilesUrl === 'string' ? r.mapTilesUrl.trim() : '';
+    const problem = typeof r.mapTilesUrl !== 'string' ? 'is not a text' : url === '' ? null : tileUrlProblem(url);
+    if (problem) problems.push(`mapTilesUrl ${problem}`);
+    const attribution = typeof r.mapTilesAttribution === 'string' ? r.mapTilesAttribution.trim() : '';
+    mapTiles = url === '' ? null : url === OSM_TILES.url && !attribution ? OSM_TILES : { url, attribution };
+  }
+
   if (problems.length > 0) throw new SettingsError(`Settings from ${source} are invalid: ${problems.join('; ')}`);
-  return { backendUrl, anonKey, deviceSimulation: deviceSimulation as boolean };
+  return { backendUrl, anonKey, deviceSimulation: deviceSimulation as boolean, mapTiles };
+}
+
+/** The settings as /settings.json writes them, so the stored copy reads back the same. */
+function storedForm(settings: RuntimeSettings): Record<string, unknown> {
+  const tiles = mapTilesOf(settings);
+  return { backendUrl: settings.backendUrl, anonKey: settings.anonKey, deviceSimulation: settings.deviceSimulation, mapTilesUrl: tiles?.url ?? '', mapTilesAttribution: tiles?.attribution ?? '' };
 }
 
 export interface LoadSettingsOptions {
@@ -95,8 +118,11 @@ export async function loadRuntimeSettings(options: LoadSettingsOptions = {}): Pr
   if (options.native) {
     const env = options.env ?? import.meta.env;
     return validateRuntimeSettings(
-      { backendUrl: env.VITE_BACKEND_URL, anonKey: env.VITE_SUPABASE_ANON_KEY, deviceSimulation: env.VITE_DEVICE_SIMULATION },
-      'the build environment (VITE_BACKEND_URL, VITE_SUPABASE_ANON_KEY, VITE_DEVICE_SIMULATION)',
+      {
+        backendUrl: env.VITE_BACKEND_URL, anonKey: env.VITE_SUPABASE_ANON_KEY, deviceSimulation: env.VITE_DEVICE_SIMULATION,
+        mapTilesUrl: env.VITE_MAP_TILES_URL, mapTilesAttribution: env.VITE_MAP_TILES_ATTRIBUTION,
+      },
+      'the build environment (VITE_BACKEND_URL, VITE_SUPABASE_ANON_KEY, VITE_DEVICE_SIMULATION, VITE_MAP_TILES_URL)',
     );
   }
   const prefs = options.preferences ?? platform().preferences;
@@ -114,7 +140,7 @@ export async function loadRuntimeSettings(options: LoadSettingsOptions = {}): Pr
         throw new SettingsError(`Settings from ${SETTINGS_PATH} are not valid JSON`);
       }
       const settings = validateRuntimeSettings(fetched, SETTINGS_PATH);
-      await prefs.set(SETTINGS_PREFERENCES_KEY, JSON.stringify(settings));
+      await prefs.set(SETTINGS_PREFERENCES_KEY, JSON.stringify(storedForm(settings)));
       return settings;
     }
     fetchProblem = `HTTP ${response.status}`;

@@ -10,7 +10,7 @@ import { installPlatformForTests } from '../../../core/platform/platform';
 import { createMemoryPreferences } from '../../../core/platform/preferences';
 import { currentMessage, hideMessage } from '../../../core/services/messages';
 import { saveCopy } from '../../../core/services/offline_copies';
-import { QUEUE_KEY } from '../../../core/services/offline_queue_store';
+import { readQueue } from '../../../core/services/offline_queue_store';
 import { REGISTER_COPY } from '../records/record_copies';
 import { turnOffDataApiRetries } from '../../../core/services/supabase_internals';
 import { UserSession } from '../../../core/services/user_session';
@@ -230,7 +230,7 @@ describe('identifying a sample', () => {
 
 describe('offline', () => {
   /** The stored queue's waiting results. */
-  const queuedResults = async () => (JSON.parse((await prefs.get(QUEUE_KEY)) ?? '[]') as Row[]).filter((i) => i.type === 'insert_test_result').map((i) => i.data as Row);
+  const queuedResults = async () => (await readQueue()).filter((i) => i.type === 'insert_test_result').map((i) => i.data as Row);
 
   it('finds a sample in the register’s copy, runs a test with the stored ranges and queues one result per test, shown at once as waiting', async () => {
     // Online first: the screen keeps the test types and their ranges; the register kept its rows.

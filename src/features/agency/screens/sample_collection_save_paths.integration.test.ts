@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(async () => rig?.backend.stop());
 beforeEach(() => {
   rig.resetDevice();
-  installPlatformForTests({ preferences: rig.prefs, files: rig.files, geolocation: new SimulatedGeolocation() });
+  installPlatformForTests({ preferences: rig.prefs, files: rig.files, deviceStore: rig.store, geolocation: new SimulatedGeolocation() });
   Object.assign(rig.network, { down: false, failWhen: undefined, loseAnswerWhen: undefined });
   hideMessage();
 });

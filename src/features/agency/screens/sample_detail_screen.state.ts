@@ -16,6 +16,8 @@ import { ScreenStateBase } from '../../../core/state/screen_state';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import { UserSession } from '../../../core/services/user_session';
 import { gpsText } from './sample_register_screen.state';
+import { mapAddress } from './map_address';
+import { positionOf } from '../../../core/services/positions';
 import { isQueuedRef, type SampleRef } from './sample_ref';
 import { discardQueuedSample, queuedSample, recodeQueuedSample, type QueuedSample } from '../../../core/services/queued_samples';
 import { LOOKUPS_COPY, type LookupRow, type Lookups } from '../collection/lookups';
@@ -64,6 +66,8 @@ export interface SampleDetailDeps {
   onRunLabTest?: () => Promise<void>;
   printCombinedReport?: typeof ReportPrint.printCombinedReport;
   files?: () => Pick<FileStore, 'documentsDir' | 'readBytes'>;
+  /** Inside the Android app (a geo: address for the map); the platform's answer by default. */
+  android?: boolean;
   backendReturn?: ReturnWatch;
   /** A queued sample was discarded: the page closes. */
   onGone?: () => void;
@@ -321,6 +325,13 @@ export class SampleDetailState extends ScreenStateBase {
     else if (s.geo_location_missing === true) rows.push({ label: 'GPS', value: 'Missing', missing: true });
     if (!isAbsent(s.notes)) rows.push({ label: 'Notes', value: String(s.notes) });
     return rows;
+  }
+
+  /** "Open in maps" for the sample's position; null without one. */
+  get mapLink(): string | null {
+    const p = this.sample ? positionOf(this.sample) : null;
+    if (!p) return null;
+    return mapAddress(p, String(this.sample!.sample_code ?? 'Sample'), this.deps.android ?? platform().choice.native);
   }
 
   get farmerInfo(): InfoRow[] {

@@ -26,6 +26,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScienceIcon from '@mui/icons-material/Science';
+import MapIcon from '@mui/icons-material/Map';
 import { useScreenState } from '../../../core/ui/use_screen_state';
 import { OfflineLine } from '../../../core/ui/offline_line';
 import { statusChipColors, summaryColor, statusStyle } from '../../../core/ui/status_styles';
@@ -90,6 +91,10 @@ function DetailBody({ state }: { state: SampleDetailState }) {
         {state.dateText && <Typography variant="body2" color="text.secondary">{state.dateText}</Typography>}
       </Box>
       <_sectionCard title="Sample Information" rows={state.sampleInfo} />
+      {state.mapLink && (
+        <Button variant="outlined" startIcon={<MapIcon />} href={state.mapLink}
+          {...(state.mapLink.startsWith('geo:') ? {} : { target: '_blank', rel: 'noreferrer' })} sx={{ alignSelf: 'flex-start' }}>Open in maps</Button>
+      )}
       {state.farmer && <_sectionCard title="Farmer Details" rows={state.farmerInfo} />}
       {state.results.map((test) => <ResultBlock key={String(test.id)} test={test} />)}
       {state.showRunLabTest && (

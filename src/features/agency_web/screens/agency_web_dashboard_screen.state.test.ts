@@ -15,15 +15,15 @@ describe('the console shell', () => {
   it('resets a selection past the end of the rail when Approvals goes away', () => {
     UserSession.role = 'agency';
     const state = new AgencyWebDashboardState({ onLoggedOut: () => undefined });
-    state.select(6);
+    state.select(7);
     expect(state.selected.label).toBe('Approvals');
     UserSession.role = 'co_admin';
     expect([state.selectedIndex, state.selected.label]).toEqual([0, 'Overview']);
   });
 
   it.each([
-    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export', 'Approvals']],
-    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export']],
+    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Map', 'Test History', 'Export', 'Approvals']],
+    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Map', 'Test History', 'Export']],
     ['super_admin', ['Test Rules']],
   ])('gives a %s the pages %j', (role, labels) => {
     UserSession.role = role;

@@ -6,7 +6,7 @@ import { appClient, type ClientSource } from '../../../core/services/supabase_se
 import { UserSession } from '../../../core/services/user_session';
 import { logout } from '../../../core/services/token_session';
 
-export type ConsolePageKey = 'overview' | 'users' | 'projects' | 'samples' | 'test_history' | 'export' | 'approvals' | 'test_rules';
+export type ConsolePageKey = 'overview' | 'users' | 'projects' | 'samples' | 'map' | 'test_history' | 'export' | 'approvals' | 'test_rules';
 
 export interface RailEntry { key: ConsolePageKey; label: string }
 
@@ -15,6 +15,7 @@ const ALL: readonly RailEntry[] = [
   { key: 'users', label: 'Users' },
   { key: 'projects', label: 'Projects' },
   { key: 'samples', label: 'Samples' },
+  { key: 'map', label: 'Map' },
   { key: 'test_history', label: 'Test History' },
   { key: 'export', label: 'Export' },
   { key: 'approvals', label: 'Approvals' },

@@ -28,6 +28,8 @@ import HistoryEduIcon from '@mui/icons-material/HistoryEdu';
 import HistoryEduOutlinedIcon from '@mui/icons-material/HistoryEduOutlined';
 import DownloadIcon from '@mui/icons-material/Download';
 import DownloadOutlinedIcon from '@mui/icons-material/DownloadOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import GavelIcon from '@mui/icons-material/Gavel';
 import GavelOutlinedIcon from '@mui/icons-material/GavelOutlined';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -45,6 +47,7 @@ const ICONS: Record<ConsolePageKey, [ReactElement, ReactElement]> = {
   users: [<PeopleIcon />, <PeopleOutlinedIcon />],
   projects: [<FolderIcon />, <FolderOutlinedIcon />],
   samples: [<Inventory2Icon />, <Inventory2OutlinedIcon />],
+  map: [<MapIcon />, <MapOutlinedIcon />],
   test_history: [<HistoryEduIcon />, <HistoryEduOutlinedIcon />],
   export: [<DownloadIcon />, <DownloadOutlinedIcon />],
   approvals: [<GavelIcon />, <GavelOutlinedIcon />],

@@ -1,6 +1,6 @@
-// The console's first page: four counters and two live panels, all scoped to the
-// session's agency and its signing-in members (they own the samples and results).
-import { unwrap } from '../../../core/services/errors';
+// The console's first page: four counters, the charts and two live panels, all scoped to
+// the session's agency and its signing-in members (they own the samples and results).
+import { failureText, unwrap } from '../../../core/services/errors';
 import type { LiveQuery } from '../../../core/services/live_query';
 import { ScreenStateBase } from '../../../core/state/screen_state';
 import { UserSession } from '../../../core/services/user_session';
@@ -8,6 +8,7 @@ import { type ConsoleClient, screenLiveList } from '../../../core/console/consol
 import { agencyMemberIds } from '../../../core/services/agency_members';
 import { appClient, type ClientSource } from '../../../core/services/supabase_service';
 import type { Row } from '../../../core/services/rows';
+import { readOverviewCharts, type OverviewCharts } from './overview_charts';
 
 export interface OverviewCounts { tillwrights: number; farmers: number; samples: number; tests: number }
 
@@ -22,6 +23,10 @@ export class AgencyWebOverviewState extends ScreenStateBase {
   memberIds: string[] | null = null;
   /** Why the panels could not start, when the member list could not be read. */
   scopeFailed = false;
+  /** The charts' rows; null until read. */
+  charts: OverviewCharts | null = null;
+  /** Why the charts could not be read. */
+  chartsFailure: string | null = null;
 
   private readonly client: ConsoleClient;
   private started = false;
@@ -42,6 +47,7 @@ export class AgencyWebOverviewState extends ScreenStateBase {
     this.started = true;
     const agency = this.agencyId;
     if (!UserSession.userId || !agency) return;
+    void this._fetchCharts();
     this.tillwrights = screenLiveList('profiles', {
       eq: { column: 'parent_agency_id', value: agency },
       scope: { column: 'role', eq: 'tillwright' },
@@ -83,6 +89,21 @@ export class AgencyWebOverviewState extends ScreenStateBase {
     }
     if (this.disposed) return;
     this.loading = false;
+    this.changed();
+  }
+
+  /** The charts, counted by the backend; a failure is said in the charts' place. */
+  async _fetchCharts(): Promise<void> {
+    this.chartsFailure = null;
+    this.changed();
+    try {
+      const charts = await readOverviewCharts(this.client);
+      if (this.disposed) return;
+      this.charts = charts;
+    } catch (e) {
+      if (this.disposed) return;
+      this.chartsFailure = failureText(e);
+    }
     this.changed();
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,6 +36,9 @@ function _card({ icon, value, label, colour, loading }: { icon: ReactElement; va
 }
 const Card = _card;
 
+// The chart library comes with the charts, after the counters are on screen.
+const OverviewChartsPanel = lazy(() => import('./overview_charts_panel').then((m) => ({ default: m.OverviewChartsPanel })));
+
 export function AgencyWebOverviewScreen() {
   const state = useScreenState(() => new AgencyWebOverviewState());
   useEffect(() => { void state.start(); }, [state]);
@@ -50,6 +53,9 @@ export function AgencyWebOverviewScreen() {
         <Card icon={<Inventory2Icon />} value={state.counts.samples} label="Samples" colour={p.secondary.dark} loading={state.loading} />
         <Card icon={<ScienceIcon />} value={state.counts.tests} label="Tests" colour={p.warning.main} loading={state.loading} />
       </Box>
+      <Suspense fallback={<Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}><CircularProgress aria-label="Charts loading" /></Box>}>
+        <OverviewChartsPanel charts={state.charts} failure={state.chartsFailure} />
+      </Suspense>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start' }}>
         <Paper variant="outlined" sx={{ flex: '3 1 320px', p: 2, borderRadius: 3 }}>
           <Typography variant="h6" component="h2">Recent Samples</Typography>

@@ -73,6 +73,23 @@ describe('overview', () => {
     expect(expected.samples).toBeGreaterThan(0);
     expect(state.recentRows.map((r) => r.sample_code)).toEqual(['GLB-2026-0005', 'GLB-2026-0004', 'GLB-2026-0003', 'GLB-2026-0002', 'GLB-2026-0001']);
     expect(state.tillwrightRows.map((r) => r.full_name)).toContain('Demo Tillwright');
+    await expect.poll(() => state.charts).not.toBeNull();
+    expect(state.charts!.weeks).toHaveLength(12);
+    expect(state.charts!.workers.find((w) => w.name === 'Demo Tillwright')?.collected).toBe(expected.samples);
+    expect(state.charts!.tests.map((t) => t.testType)).toContain('Nitrogen');
+    state.dispose();
+  });
+
+  it('says why the charts could not be read, and still counts', async () => {
+    const client = await consoleSession(AGENCY);
+    // The chart functions refused, as a backend without them answers.
+    const refusing = new Proxy(client, { get: (c, k) => (k === 'rpc' ? (fn: string, args?: object) => c.rpc(`${fn}_missing`, args) : Reflect.get(c, k)) });
+    const state = new AgencyWebOverviewState({ client: () => refusing as unknown as ConsoleClient });
+    await state.start();
+    await expect.poll(() => state.chartsFailure).not.toBeNull();
+    expect(state.charts).toBeNull();
+    expect(state.chartsFailure).toMatch(/^Error: /);
+    expect(state.counts.samples).toBeGreaterThan(0);
     state.dispose();
   });
 });

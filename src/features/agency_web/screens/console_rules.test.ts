@@ -66,9 +66,9 @@ describe('the console rail and the approver', () => {
   beforeEach(() => { UserSession.role = null; UserSession.parentAgencyId = null; });
 
   it.each([
-    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export', 'Approvals']],
-    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export']],
-    [null, ['Overview', 'Users', 'Projects', 'Samples', 'Test History', 'Export']],
+    ['agency', ['Overview', 'Users', 'Projects', 'Samples', 'Map', 'Test History', 'Export', 'Approvals']],
+    ['co_admin', ['Overview', 'Users', 'Projects', 'Samples', 'Map', 'Test History', 'Export']],
+    [null, ['Overview', 'Users', 'Projects', 'Samples', 'Map', 'Test History', 'Export']],
   ])('role %s sees %j', (role, labels) => {
     expect(railEntries(role).map((e) => e.label)).toEqual(labels);
   });
