@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
+import { conditionColor } from '../src/core/theme/condition_colors.js';
 
 const appUrl = inject('appUrl');
 const AGENCY = { id: randomUUID(), phone: '9700025001', password: 'charts@123', name: 'Chart Agency' };
@@ -60,6 +61,12 @@ async function signedInConsole(width: number): Promise<Page> {
   return page;
 }
 
+/** A #rrggbb colour as the browser reports a computed fill. */
+function rgbOf(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
 /** The fill colours of the bars drawn in an element. */
 const barFills = (el: Element) => [...el.querySelectorAll('.MuiBarChart-element')].map((b) => getComputedStyle(b).fill);
 
@@ -82,8 +89,8 @@ describe('the overview', () => {
     // Nitrogen's Low and High in the colour ranges' order and their condition colours; pH's Neutral.
     const chartOf = (test: string) => conditions.locator('div', { has: page.getByRole('heading', { name: test, exact: true }) }).last();
     expect(await chartOf('Nitrogen').locator('text').allTextContents()).toEqual(expect.arrayContaining(['Low', 'High']));
-    expect(await chartOf('Nitrogen').evaluate(barFills)).toEqual(['rgb(239, 108, 0)', 'rgb(85, 139, 47)']);
-    expect(await chartOf('pH').evaluate(barFills)).toEqual(['rgb(56, 142, 60)']);
+    expect(await chartOf('Nitrogen').evaluate(barFills)).toEqual([rgbOf(conditionColor('Low')), rgbOf(conditionColor('High'))]);
+    expect(await chartOf('pH').evaluate(barFills)).toEqual([rgbOf(conditionColor('Neutral'))]);
     expect(await conditions.getByRole('heading').allTextContents()).toEqual(['Nitrogen', 'pH']);
 
     const workers = page.getByRole('figure', { name: 'Samples collected and tested per field worker, the most active first' });
